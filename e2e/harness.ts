@@ -1,0 +1,109 @@
+// Shared set-up of the browser tests: the reference backend on a free loopback port with a fresh
+// database, and Debian's Chromium driven through playwright-core with a phone's screen and touch.
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
+import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type RunningServer } from "../server/server";
+
+export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+export const ARTIFACTS = join(process.cwd(), "e2e", "artifacts");
+
+/** The demo data's centre: a position inside it sees the seeded restaurants. */
+export const NEAR = { latitude: 48.8566, longitude: 2.3522 };
+
+export interface Backend extends RunningServer {
+  dir: string;
+}
+
+export async function startBackend(overrides: Record<string, unknown> = {}): Promise<Backend> {
+  const dir = mkdtempSync(join(tmpdir(), "feed-e2e-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    databasePath: join(dir, "feed.sqlite"),
+    logLevel: "silent",
+    ...overrides,
+  });
+  return {
+    ...server,
+    dir,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROME_PATH;
+  if (!executablePath) throw new Error("CHROME_PATH is not set: run the browser tests through `npm run test:e2e`.");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** Permissions granted to the page's origin; none by default (every prompt is denied). */
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number } | null;
+}
+
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    permissions: options.permissions ?? [],
+    geolocation: options.geolocation ?? undefined,
+  });
+}
+
+/** Records every request that the page sends to the backend's API. */
+export function recordApi(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api/")) seen.push(request);
+  });
+  return seen;
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/**
+ * A finger drag through the DevTools protocol: real touch input, which the browser turns into
+ * touch events and native scrolling exactly as it does for a person's finger.
+ */
+export async function fingerDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from.x, from.y) });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(x, y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
