@@ -1,5 +1,6 @@
-// One category of businesses. (Decoding is filled in by the records work.)
-import type { JsonObject } from "../utils/json";
+// One category of businesses.
+import type { JsonObject, JsonValue } from "../utils/json";
+import { RecordReader } from "./videos";
 
 export class Categories {
   id: bigint | null = null;
@@ -7,11 +8,19 @@ export class Categories {
   createdBy: string | null = null;
   createdAt: string | null = null;
 
-  static fromJson(_json: JsonObject): Categories {
-    throw new TypeError("not implemented");
+  /** Throws TypeError when the value is not an object or a key holds a value of the wrong kind. */
+  static fromJson(json: JsonValue): Categories {
+    const read = new RecordReader("Categories", json);
+    const category = new Categories();
+    category.id = read.integer("id");
+    category.title = read.text("title");
+    // Unlike a feed entry's "created_by", a category's is a text.
+    category.createdBy = read.text("created_by");
+    category.createdAt = read.text("created_at");
+    return category;
   }
 
   toJson(): JsonObject {
-    throw new TypeError("not implemented");
+    return { id: this.id, title: this.title, created_by: this.createdBy, created_at: this.createdAt };
   }
 }

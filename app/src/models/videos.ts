@@ -1,7 +1,54 @@
-// One feed entry: a restaurant video, an image ad or a text ad. (Decoding is filled in by the records work.)
-import type { JsonObject } from "../utils/json";
+// One feed entry: a restaurant video, an image ad or a text ad.
+import { isJsonObject, type JsonObject, type JsonValue } from "../utils/json";
 
 export type EntryKind = "video" | "imageAd" | "textAd";
+
+function describe(value: JsonValue): string {
+  if (Array.isArray(value)) return "an array";
+  switch (typeof value) {
+    case "bigint":
+      return `the integer ${value}`;
+    case "number":
+      return `a number written with a fraction or exponent (${value})`;
+    case "string":
+      return `the text ${JSON.stringify(value)}`;
+    case "boolean":
+      return `the truth value ${value}`;
+    default:
+      return "an object";
+  }
+}
+
+/** Reads the record's JSON object; a value of the wrong kind under any key fails the whole record. */
+export class RecordReader {
+  private readonly json: JsonObject;
+
+  constructor(
+    private readonly record: string,
+    json: JsonValue,
+  ) {
+    if (!isJsonObject(json)) throw new TypeError(`${record}: expected a JSON object, got ${describe(json)}`);
+    this.json = json;
+  }
+
+  private value(key: string): JsonValue {
+    // Own keys only, so that "constructor" and friends of the prototype never count as present.
+    return Object.hasOwn(this.json, key) ? this.json[key]! : null;
+  }
+
+  /** A JSON integer; 12.0, 1e3 and "12" are not integers. */
+  integer(key: string): bigint | null {
+    const value = this.value(key);
+    if (value === null || typeof value === "bigint") return value;
+    throw new TypeError(`${this.record}: "${key}" must be an integer or null, got ${describe(value)}`);
+  }
+
+  text(key: string): string | null {
+    const value = this.value(key);
+    if (value === null || typeof value === "string") return value;
+    throw new TypeError(`${this.record}: "${key}" must be a text or null, got ${describe(value)}`);
+  }
+}
 
 export class Videos {
   id: bigint | null = null;
@@ -22,12 +69,49 @@ export class Videos {
   adList: bigint | null = null;
   addImage: string | null = null;
 
-  static fromJson(_json: JsonObject): Videos {
-    throw new TypeError("not implemented");
+  /** Throws TypeError when the value is not an object or a key holds a value of the wrong kind. */
+  static fromJson(json: JsonValue): Videos {
+    const read = new RecordReader("Videos", json);
+    const entry = new Videos();
+    entry.id = read.integer("id");
+    entry.title = read.text("title");
+    entry.length = read.text("length");
+    entry.videoLink = read.text("videoLink");
+    entry.imageLink = read.text("imageLink");
+    entry.category = read.text("category");
+    entry.categoryId = read.integer("categoryId");
+    entry.views = read.integer("views");
+    entry.createdBy = read.integer("created_by");
+    entry.createdAt = read.text("created_at");
+    entry.updatedAt = read.text("updated_at");
+    entry.headline = read.text("headline");
+    entry.textAdDesc = read.text("textAdDesc");
+    entry.companyName = read.text("company_name");
+    entry.type = read.text("type");
+    entry.adList = read.integer("adList");
+    entry.addImage = read.text("add_image");
+    // Checked so that a malformed ad fails as a whole, but not kept: nothing in the app reads them.
+    read.text("add_image_path");
+    read.integer("add_type");
+    read.integer("company_id");
+    return entry;
   }
 
+  /** The video fields only; the advertisement fields are not part of the written form. */
   toJson(): JsonObject {
-    throw new TypeError("not implemented");
+    return {
+      id: this.id,
+      title: this.title,
+      length: this.length,
+      videoLink: this.videoLink,
+      imageLink: this.imageLink,
+      category: this.category,
+      categoryId: this.categoryId,
+      views: this.views,
+      created_by: this.createdBy,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+    };
   }
 }
 

@@ -1,13 +1,135 @@
-// Backend transport. (Placeholder: the transport work replaces this module.)
-import type { JsonObject } from "../utils/json";
+// Backend transport: the only place that talks to the backend. Failures travel as data: the user
+// gets one "Alert" snackbar naming the endpoint and the caller gets the error object, never an error.
+import { parse as parseContentType } from "content-type";
+import { log } from "../platform/log";
+import { Config } from "../utils/config";
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../utils/json";
+import { ToastMessage } from "../widgets/toast_message";
 
 export const ERROR_OBJECT = (): JsonObject => ({ error: "" });
 
-export class ApiServices {
-  static async callApi(_request: JsonObject, _endpoint: string): Promise<JsonObject> {
-    return ERROR_OBJECT();
+export type Charset = "utf-8" | "latin1" | "ascii";
+
+const CHARSETS: ReadonlyMap<string, Charset> = new Map([
+  ...["utf-8", "csutf8"].map((n) => [n, "utf-8"] as const),
+  ...["iso-8859-1", "iso_8859-1", "iso_8859-1:1987", "iso-ir-100", "latin1", "l1", "ibm819", "cp819", "csisolatin1"].map(
+    (n) => [n, "latin1"] as const,
+  ),
+  ...[
+    "us-ascii",
+    "ascii",
+    "us",
+    "iso-ir-6",
+    "ansi_x3.4-1968",
+    "ansi_x3.4-1986",
+    "iso_646.irv:1991",
+    "iso646-us",
+    "ibm367",
+    "cp367",
+    "csascii",
+  ].map((n) => [n, "ascii"] as const),
+]);
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5B\\x5D-\\x7E\\x80-\\xFF]|\\\\[\\t \\x21-\\x7E\\x80-\\xFF])*"';
+// The "content-type" package parses leniently and never rejects, so the header is first held to
+// the media-type grammar (type/subtype, then token=token-or-quoted-string parameters).
+const MEDIA_TYPE = new RegExp(`^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?)*[ \\t]*$`);
+
+/**
+ * The decoding an answer's "Content-Type" asks for: Latin-1 when there is no header, no charset
+ * parameter or a name outside the table. Throws TypeError for a header that is not a media type.
+ */
+export function charsetOf(contentType: string | null): Charset {
+  if (contentType === null) return "latin1";
+  if (!MEDIA_TYPE.test(contentType)) throw new TypeError(`Unparseable Content-Type: ${contentType}`);
+  const name = parseContentType(contentType).parameters.charset;
+  return (name !== undefined && CHARSETS.get(name.toLowerCase())) || "latin1";
+}
+
+function decodeSingleByte(bytes: Uint8Array, limit: number): string {
+  let text = "";
+  const CHUNK = 0x8000;
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    const chunk = bytes.subarray(start, start + CHUNK);
+    for (let i = 0; i < chunk.length; i++) {
+      if (chunk[i]! > limit) throw new TypeError(`Byte 0x${chunk[i]!.toString(16)} at ${start + i} is not ASCII`);
+    }
+    text += String.fromCharCode(...chunk);
   }
+  return text;
+}
+
+/** Decodes strictly: malformed UTF-8 or a byte above 127 under ASCII throws TypeError. */
+export function decodeBody(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case "utf-8":
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    case "latin1":
+      return decodeSingleByte(bytes, 0xff);
+    case "ascii":
+      return decodeSingleByte(bytes, 0x7f);
+  }
+}
+
+// A device token is a credential: every body that reaches a log has its "firebaseToken" value masked.
+const TOKEN_VALUE = /("firebaseToken"\s*:\s*)"(?:[^"\\]|\\.)+"/g;
+export function maskToken(body: string): string {
+  return body.replace(TOKEN_VALUE, '$1"***"');
+}
+
+/** Shows the failure to the user and gives the caller what stands in for the answer. */
+export function failedCall(endpoint: string, cause: unknown): JsonObject {
+  log.diag(`${endpoint} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+  ToastMessage.error("Error at: " + endpoint);
+  return ERROR_OBJECT();
+}
+
+async function send(endpoint: string, init: { method: "POST"; body: string } | { method: "GET" }): Promise<JsonObject> {
+  try {
+    const url = new URL(Config.apiBaseUrl + "/" + endpoint);
+    const response =
+      init.method === "POST"
+        ? await fetch(url, {
+            method: "POST",
+            headers: { "Content-Type": "application/json; charset=utf-8", Accept: "application/json" },
+            body: new TextEncoder().encode(init.body),
+          })
+        : await fetch(url, {
+            method: "GET",
+            headers: { "Content-Type": "application/json", Accept: "application/json" },
+          });
+    // The status is deliberately not looked at: a JSON object under any status is the answer.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = decodeBody(bytes, charsetOf(response.headers.get("Content-Type")));
+    log.diag(`answer of ${endpoint}: ${maskToken(text)}`);
+    const answer = parseJson(text);
+    if (!isJsonObject(answer)) throw new TypeError(`The answer of ${endpoint} is not a JSON object`);
+    return answer;
+  } catch (error) {
+    return failedCall(endpoint, error);
+  }
+}
+
+export class ApiServices {
+  /** POSTs the request as JSON; yields the answer object, or the error object after a snackbar. */
+  static async callApi(request: JsonObject, endpoint: string): Promise<JsonObject> {
+    log.console(Config.apiBaseUrl + "/" + endpoint);
+    let body: string;
+    try {
+      body = stringifyJson(request);
+    } catch (error) {
+      // Only a number JSON cannot carry (NaN, an infinity) gets here; such a request is not sent.
+      return failedCall(endpoint, error);
+    }
+    log.diag(`request of ${endpoint}: ${maskToken(body)}`);
+    return send(endpoint, { method: "POST", body });
+  }
+
+  /** GETs the category list; yields the answer object, or the error object after a snackbar. */
   static async httpGetApi(): Promise<JsonObject> {
-    return ERROR_OBJECT();
+    const endpoint = "getVideoCategories";
+    log.console(Config.apiBaseUrl + "/" + endpoint);
+    return send(endpoint, { method: "GET" });
   }
 }
