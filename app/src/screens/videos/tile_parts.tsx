@@ -1,0 +1,87 @@
+// Pieces the feed tiles share: the pressable body, pictures that leave their space empty on failure,
+// the "Ad" line and the address of an advertisement picture.
+import { useState, type CSSProperties, type ReactNode } from "react";
+import { Config } from "../../utils/config";
+import { useScreenSize } from "../../platform/screen";
+import styles from "./tile_body.module.css";
+
+/** The label style a flat button gives its content under the light theme. */
+export const FLAT_BUTTON_LABEL: CSSProperties = {
+  color: "rgba(0, 0, 0, 0.87)",
+  fontSize: 14,
+  fontFamily: "inherit",
+};
+
+/** Keeps an empty line as tall as a written one, so a tile missing a text keeps its shape. */
+export function lineText(value: string | null): string {
+  return value === null || value.trim() === "" ? "\u00A0" : value;
+}
+
+/** The media directory followed directly by the file name, exactly as the backend gave it. */
+export function adPictureUrl(addImage: string | null): string | null {
+  return addImage ? Config.mediaBaseUrl + addImage : null;
+}
+
+export interface TileBodyProps {
+  label: string;
+  onTap: () => void;
+  style: CSSProperties;
+  children: ReactNode;
+}
+
+/** The tappable part of a tile: one button, whose tap runs `onTap` once and passes nothing. */
+export function TileBody({ label, onTap, style, children }: TileBodyProps) {
+  return (
+    <button
+      type="button"
+      className={styles.body}
+      aria-label={label}
+      onClick={() => onTap()}
+      style={{ margin: 0, border: "none", boxSizing: "border-box", textAlign: "start", ...style }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface TilePictureProps {
+  src: string | null;
+  style: CSSProperties;
+}
+
+/** A picture that shows nothing while it loads and nothing if it fails; its box keeps its size. */
+export function TilePicture({ src, style }: TilePictureProps) {
+  // Keyed by address, so a tile reused for another entry forgets the last picture's failure.
+  return src === null ? null : <Picture key={src} src={src} style={style} />;
+}
+
+function Picture({ src, style }: { src: string; style: CSSProperties }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <img
+      src={src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => setFailed(true)}
+      style={{ display: "block", ...style, visibility: failed ? "hidden" : undefined }}
+    />
+  );
+}
+
+/** The "Ad" line above an advertisement; it stands outside the tappable body. */
+export function AdLabel() {
+  const { width, height } = useScreenSize();
+  return (
+    <div
+      style={{
+        color: "#FFFFFF",
+        fontSize: 12,
+        textAlign: "right",
+        padding: `${0.01 * height}px ${0.05 * width}px 0`,
+      }}
+    >
+      Ad
+    </div>
+  );
+}
