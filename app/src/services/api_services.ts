@@ -31,10 +31,15 @@ const CHARSETS: ReadonlyMap<string, Charset> = new Map([
 ]);
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+// Looser than a token on purpose: charset names of the table such as iso_8859-1:1987 hold a ":"
+// and are commonly sent unquoted.
+const BARE_VALUE = '[\\x21\\x23-\\x2B\\x2D-\\x3A\\x3C-\\x5B\\x5D-\\x7E]+';
 const QUOTED = '"(?:[\\t \\x21\\x23-\\x5B\\x5D-\\x7E\\x80-\\xFF]|\\\\[\\t \\x21-\\x7E\\x80-\\xFF])*"';
 // The "content-type" package parses leniently and never rejects, so the header is first held to
-// the media-type grammar (type/subtype, then token=token-or-quoted-string parameters).
-const MEDIA_TYPE = new RegExp(`^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?)*[ \\t]*$`);
+// the media-type grammar: type/subtype, then name=value parameters.
+const MEDIA_TYPE = new RegExp(
+  `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${BARE_VALUE}|${QUOTED}))?)*[ \\t]*$`,
+);
 
 /**
  * The decoding an answer's "Content-Type" asks for: Latin-1 when there is no header, no charset

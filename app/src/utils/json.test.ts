@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { parseJson, stringifyJson, type JsonValue } from "./json";
+
+describe("parseJson", () => {
+  it.each<[string, JsonValue]>([
+    ["12", 12n],
+    ["-7", -7n],
+    ["12.0", 12],
+    ["1e3", 1000],
+    ["1E-2", 0.01],
+    ["2.3522", 2.3522],
+    ["9007199254740993", 9007199254740993n],
+    ["-9223372036854775808", -9223372036854775808n],
+  ])("reads %s by how it is written", (text, expected) => {
+    expect(parseJson(text)).toBe(expected);
+  });
+
+  it("keeps the number kinds inside objects and arrays", () => {
+    expect(parseJson('{"id":1,"views":[2,2.5],"a":null,"b":true,"c":"x"}')).toEqual({
+      id: 1n,
+      views: [2n, 2.5],
+      a: null,
+      b: true,
+      c: "x",
+    });
+  });
+
+  it.each(["", "<html></html>", "{", "[1,]", "{'a':1}", "NaN", "01"])("rejects %j as a syntax error", (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it("takes the last of repeated keys and keeps __proto__ an ordinary key", () => {
+    const value = parseJson('{"a":1,"a":2,"__proto__":{"polluted":true}}') as Record<string, JsonValue>;
+    expect(value.a).toBe(2n);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.hasOwn(value, "__proto__")).toBe(true);
+  });
+});
+
+describe("stringifyJson", () => {
+  it.each<[string, JsonValue]>([
+    ["48.0", 48],
+    ["2.0", 2],
+    ["-0.0", -0],
+    ["2.3522", 2.3522],
+    ["-122.08", -122.08],
+    ["1e+21", 1e21],
+    ["5e-7", 5e-7],
+    ["0", 0n],
+    ["9007199254740993", 9007199254740993n],
+    ['"é\\"\\n"', 'é"\n'],
+  ])("writes %s", (text, value) => {
+    expect(stringifyJson(value)).toBe(text);
+  });
+
+  it("writes compact JSON with keys in insertion order", () => {
+    expect(stringifyJson({ z: [1n, 1.5, null, true], a: { y: "", b: [] } })).toBe(
+      '{"z":[1,1.5,null,true],"a":{"y":"","b":[]}}',
+    );
+  });
+
+  it.each([NaN, Infinity, -Infinity])("refuses %s, which JSON cannot carry", (n) => {
+    expect(() => stringifyJson({ latitude: n })).toThrow(TypeError);
+  });
+
+  it("round-trips kinds and 64-bit integers exactly", () => {
+    const text = '{"id":9223372036854775807,"lat":48.0,"n":-3}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+});
