@@ -1,0 +1,83 @@
+// Turns stored rows into the feed entries the app decodes: one page of videos with an ad after every
+// fifth video, text and image ads taking turns.
+import type { AdRow, Storage, VideoRow } from "./storage";
+
+export const PAGE_SIZE = 25;
+export const AD_EVERY = 5;
+/** Ads are keyed by id in the app beside videos, so they take their ids from a range videos never reach. */
+export const AD_ID_BASE = 1_000_000_000;
+
+export interface VideoEntry {
+  id: number;
+  title: string;
+  length: string;
+  videoLink: string;
+  imageLink: string;
+  category: string;
+  categoryId: number;
+  views: number;
+  created_by: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AdEntry {
+  id: number;
+  adList: number;
+  type: "image" | "text";
+  add_image: string;
+  headline?: string;
+  textAdDesc?: string;
+  company_name?: string;
+}
+
+export type FeedEntry = VideoEntry | AdEntry;
+
+export function videoEntry(row: VideoRow, mediaBase: string): VideoEntry {
+  return {
+    id: row.id,
+    title: row.title,
+    length: row.length,
+    videoLink: `${mediaBase}${row.videoPath}`,
+    imageLink: row.imagePath === "" ? "" : `${mediaBase}${row.imagePath}`,
+    category: row.category,
+    categoryId: row.categoryId,
+    views: row.views,
+    created_by: row.restaurantId,
+    created_at: row.createdAt,
+    updated_at: row.updatedAt,
+  };
+}
+
+export function adEntry(ad: AdRow): AdEntry {
+  const base: AdEntry = { id: AD_ID_BASE + ad.id, adList: ad.id, type: ad.kind, add_image: ad.image };
+  if (ad.kind === "image") return base;
+  return { ...base, headline: ad.headline, textAdDesc: ad.description, company_name: ad.companyName };
+}
+
+/**
+ * Places the ads of a page. Slots are numbered across the whole feed (from the offset), so the next
+ * page carries on the alternation and the rotation instead of starting again.
+ */
+export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[], imageAds: AdRow[]): FeedEntry[] {
+  const out: FeedEntry[] = [];
+  let slot = Math.floor(offset / AD_EVERY);
+  videos.forEach((video, i) => {
+    out.push(video);
+    if ((i + 1) % AD_EVERY !== 0) return;
+    const pool = slot % 2 === 0 ? (textAds.length > 0 ? textAds : imageAds) : imageAds.length > 0 ? imageAds : textAds;
+    const ad = pool[Math.floor(slot / 2) % Math.max(pool.length, 1)];
+    if (ad) out.push(adEntry(ad));
+    slot++;
+  });
+  return out;
+}
+
+export function feedPage(storage: Storage, rows: VideoRow[], offset: number, mediaBase: string): FeedEntry[] {
+  return interleave(
+    rows.map((row) => videoEntry(row, mediaBase)),
+    offset,
+    storage.adsOf("text"),
+    storage.adsOf("image"),
+  );
+}

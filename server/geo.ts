@@ -1,0 +1,41 @@
+// Great-circle distance and the box that surely holds every point within a radius, so that the database
+// index can narrow the candidates before the exact distance is computed.
+import type { Position } from "./config";
+
+export const EARTH_RADIUS_KM = 6371.0088;
+const toRad = (deg: number) => (deg * Math.PI) / 180;
+const toDeg = (rad: number) => (rad * 180) / Math.PI;
+
+export function distanceKm(latA: number, lonA: number, latB: number, lonB: number): number {
+  const dLat = toRad(latB - latA);
+  const dLon = toRad(lonB - lonA);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRad(latA)) * Math.cos(toRad(latB)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  /** One range, or two when the box crosses the antimeridian. */
+  lonRanges: Array<[number, number]>;
+}
+
+/** The latitude/longitude box around a circle of the given radius (bounding coordinates on a sphere). */
+export function boundingBox(center: Position, radiusKm: number): Box {
+  const angular = radiusKm / EARTH_RADIUS_KM;
+  const lat = toRad(center.latitude);
+  let minLat = lat - angular;
+  let maxLat = lat + angular;
+  if (maxLat >= Math.PI / 2 || minLat <= -Math.PI / 2 || angular >= Math.PI) {
+    // The circle reaches a pole: every longitude is inside.
+    return { minLat: toDeg(Math.max(minLat, -Math.PI / 2)), maxLat: toDeg(Math.min(maxLat, Math.PI / 2)), lonRanges: [[-180, 180]] };
+  }
+  const dLon = toDeg(Math.asin(Math.sin(angular) / Math.cos(lat)));
+  minLat = toDeg(minLat);
+  maxLat = toDeg(maxLat);
+  const west = center.longitude - dLon;
+  const east = center.longitude + dLon;
+  if (west < -180) return { minLat, maxLat, lonRanges: [[west + 360, 180], [-180, east]] };
+  if (east > 180) return { minLat, maxLat, lonRanges: [[west, 180], [-180, east - 360]] };
+  return { minLat, maxLat, lonRanges: [[west, east]] };
+}

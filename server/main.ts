@@ -1,0 +1,37 @@
+// `npm start`: the settings come from the environment.
+import { configFromEnv, ConfigError, DEVELOPMENT_HASH_KEY } from "./config";
+import { startServer } from "./server";
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Setting error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (config.impressionHashKey === DEVELOPMENT_HASH_KEY) {
+    console.warn("IMPRESSION_HASH_KEY is not set: using the development key. Set your own before real use.");
+  }
+  const server = await startServer(config);
+  console.log(`Serving the app, /api and /media on ${server.url}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
