@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cleanup, render, screen } from "@testing-library/react";
+import { AutoFitText, chooseFontSize } from "./auto_fit_text";
+
+afterEach(cleanup);
+
+describe("chooseFontSize", () => {
+  const fitsUpTo = (largest: number) => (size: number) => size <= largest;
+
+  it.each([
+    { case: "inherited size that fits is kept", inherited: 16, min: 12, max: 20, largest: 99, want: 16 },
+    { case: "no inherited size starts at 14", inherited: null, min: 12, max: 20, largest: 99, want: 14 },
+    { case: "start is limited to the maximum", inherited: 30, min: 12, max: 20, largest: 99, want: 20 },
+    { case: "start is raised to the minimum", inherited: 14, min: 18, max: 22, largest: 99, want: 18 },
+    { case: "too large shrinks to the largest that fits", inherited: 20, min: 12, max: 20, largest: 15, want: 15 },
+    { case: "nothing fits gives the minimum", inherited: 20, min: 12, max: 20, largest: 3, want: 12 },
+    { case: "a fractional start shrinks to whole sizes", inherited: 14.5, min: 12, max: 20, largest: 14.2, want: 14 },
+  ])("$case", ({ inherited, min, max, largest, want }) => {
+    expect(chooseFontSize(inherited, min, max, fitsUpTo(largest))).toBe(want);
+  });
+
+  it("steps down by 1 and never measures below the minimum", () => {
+    const tried: number[] = [];
+    const size = chooseFontSize(18, 12, 20, (candidate) => {
+      tried.push(candidate);
+      return false;
+    });
+    expect(size).toBe(12);
+    expect(tried).toEqual([18, 17, 16, 15, 14, 13]);
+  });
+
+  it("measures only the start size when it fits", () => {
+    const tried: number[] = [];
+    chooseFontSize(14, 12, 14, (candidate) => {
+      tried.push(candidate);
+      return true;
+    });
+    expect(tried).toEqual([14]);
+  });
+});
+
+describe("AutoFitText in the page", () => {
+  // jsdom lays nothing out: give the text a width of 10 px per font-size px and its box 150 px.
+  const saved = {
+    scrollWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "scrollWidth"),
+    clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth"),
+  };
+  let boxWidth = 150;
+  beforeEach(() => {
+    boxWidth = 150;
+    Object.defineProperty(HTMLElement.prototype, "scrollWidth", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return (parseFloat(this.style.fontSize) || 0) * 10;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, "clientWidth", {
+      configurable: true,
+      get: () => boxWidth,
+    });
+  });
+  afterEach(() => {
+    for (const [name, descriptor] of Object.entries(saved)) {
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    }
+  });
+
+  function renderIn(parentFontSize: string, min: number, max: number) {
+    render(
+      <div style={{ fontSize: parentFontSize }}>
+        <AutoFitText text="Trattoria" minFontSize={min} maxFontSize={max} />
+      </div>,
+    );
+    return screen.getByText("Trattoria");
+  }
+
+  it("keeps the inherited size when the text fits", () => {
+    expect(renderIn("14px", 12, 20).style.fontSize).toBe("14px");
+  });
+
+  it("shrinks a text that overflows its box to the largest size that fits", () => {
+    expect(renderIn("20px", 12, 20).style.fontSize).toBe("15px");
+  });
+
+  it("stops at the minimum and then breaks inside words rather than spill out of the box", () => {
+    boxWidth = 60;
+    const el = renderIn("20px", 12, 20);
+    expect(el.style.fontSize).toBe("12px");
+    expect(el.style.overflowWrap).toBe("anywhere");
+  });
+});

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Videos } from "../../models/videos";
+import { VideoItem, PLACEHOLDER_THUMBNAIL, usesPlaceholder } from "./video_item";
+import { ListAdImageWidget } from "./list_ad_image_widget";
+import { ListAdTextWidget } from "./list_ad_text_widget";
+
+vi.mock("../../platform/screen", () => ({ useScreenSize: () => ({ width: 400, height: 800 }) }));
+vi.mock("../../utils/config", () => ({ Config: { mediaBaseUrl: "https://media.test/public/" } }));
+
+afterEach(cleanup);
+
+function entry(fields: Partial<Videos>): Videos {
+  return Object.assign(new Videos(), fields);
+}
+
+const video = (fields: Partial<Videos> = {}) =>
+  entry({ id: 7n, title: "Chez Lune", category: "Bistro", imageLink: "https://cdn.test/t.jpg", ...fields });
+const imageAd = (fields: Partial<Videos> = {}) => entry({ adList: 1n, type: "image", addImage: "banner.png", ...fields });
+const textAd = (fields: Partial<Videos> = {}) =>
+  entry({ adList: 2n, type: "text", addImage: "logo.png", headline: "Two for one", textAdDesc: "Tuesdays", companyName: "Pasta Co", ...fields });
+
+const pictures = (container: HTMLElement) => Array.from(container.querySelectorAll("img"));
+
+describe("video thumbnail", () => {
+  it.each([
+    { imageLink: null, placeholder: true },
+    { imageLink: "", placeholder: true },
+    { imageLink: "   ", placeholder: false },
+    { imageLink: "https://cdn.test/t.jpg", placeholder: false },
+  ])("imageLink $imageLink → placeholder $placeholder", ({ imageLink, placeholder }) => {
+    expect(usesPlaceholder(imageLink)).toBe(placeholder);
+    const { container } = render(<VideoItem entry={video({ imageLink })} onTap={() => {}} />);
+    const [img] = pictures(container);
+    expect(img!.getAttribute("src") === PLACEHOLDER_THUMBNAIL).toBe(placeholder);
+    // 25% of the 400 px width; the network picture's box is 16:9.
+    expect(img!.parentElement!.style.width).toBe("100px");
+    expect(img!.parentElement!.style.height).toBe(placeholder ? "100px" : "56.25px");
+    expect(img!.style.objectFit).toBe("fill");
+  });
+
+  it("a thumbnail that fails is hidden, keeps its box, and is not replaced by the placeholder", () => {
+    const { container } = render(<VideoItem entry={video({ imageLink: "https://gone.test/x.jpg" })} onTap={() => {}} />);
+    const [img] = pictures(container);
+    fireEvent.error(img!);
+    expect(img!.style.visibility).toBe("hidden");
+    expect(img!.getAttribute("src")).toBe("https://gone.test/x.jpg");
+    expect(img!.parentElement!.style.height).toBe("56.25px");
+  });
+
+  it("pictures load lazily", () => {
+    const { container } = render(<VideoItem entry={video()} onTap={() => {}} />);
+    expect(pictures(container)[0]!.getAttribute("loading")).toBe("lazy");
+  });
+});
+
+describe("video tile", () => {
+  it("is one button named by its title, showing title and category, whose tap runs onTap once", () => {
+    const onTap = vi.fn();
+    render(<VideoItem entry={video()} onTap={onTap} />);
+    const tile = screen.getByRole("button", { name: "Chez Lune" });
+    expect(tile.textContent).toContain("Category: Bistro");
+    fireEvent.click(tile);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    { missing: "title", fields: { title: null }, shown: "Category: Bistro", name: "Video" },
+    { missing: "category", fields: { category: null }, shown: "Chez Lune", name: "Chez Lune" },
+  ])("without $missing shows the rest and leaves that line empty", ({ fields, shown, name }) => {
+    render(<VideoItem entry={video(fields)} onTap={() => {}} />);
+    const tile = screen.getByRole("button", { name });
+    expect(tile.textContent).toContain(shown);
+    expect(tile.textContent).not.toContain("null");
+    expect(tile.textContent).not.toContain("Category: \u00A0");
+  });
+});
+
+describe("ad tiles", () => {
+  it.each([
+    { kind: "image ad", render: (e: Videos, onTap: () => void) => <ListAdImageWidget entry={e} onTap={onTap} />, make: imageAd },
+    { kind: "text ad", render: (e: Videos, onTap: () => void) => <ListAdTextWidget entry={e} onTap={onTap} />, make: textAd },
+  ])("$kind: the body runs onTap once, the Ad label is outside it and runs nothing", ({ render: tile, make }) => {
+    const onTap = vi.fn();
+    render(tile(make(), onTap));
+    const label = screen.getByText("Ad");
+    expect(label.closest("button")).toBeNull();
+    fireEvent.click(label);
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button"));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { addImage: "banner.png", src: "https://media.test/public/banner.png" },
+    { addImage: "/banner.png", src: "https://media.test/public//banner.png" },
+    { addImage: "a b.png", src: "https://media.test/public/a b.png" },
+  ])("picture address for $addImage is the media directory followed by it as it is", ({ addImage, src }) => {
+    const image = render(<ListAdImageWidget entry={imageAd({ addImage })} onTap={() => {}} />);
+    expect(pictures(image.container)[0]!.getAttribute("src")).toBe(src);
+    image.unmount();
+    const text = render(<ListAdTextWidget entry={textAd({ addImage })} onTap={() => {}} />);
+    expect(pictures(text.container)[0]!.getAttribute("src")).toBe(src);
+  });
+
+  it("an ad without a picture name requests nothing and keeps its texts", () => {
+    const { container } = render(<ListAdTextWidget entry={textAd({ addImage: null })} onTap={() => {}} />);
+    expect(pictures(container)).toHaveLength(0);
+    expect(screen.getByRole("button", { name: "Two for one" }).textContent).toContain("Pasta Co");
+  });
+
+  it("a failed ad picture leaves its space empty", () => {
+    const { container } = render(<ListAdImageWidget entry={imageAd()} onTap={() => {}} />);
+    const [img] = pictures(container);
+    fireEvent.error(img!);
+    expect(img!.style.visibility).toBe("hidden");
+  });
+
+  it("a text ad shows its three lines in order, and an absent one stays empty", () => {
+    render(<ListAdTextWidget entry={textAd({ textAdDesc: null })} onTap={() => {}} />);
+    const lines = Array.from(screen.getByRole("button").querySelectorAll("span > span")).map((el) => el.textContent);
+    expect(lines.filter((text) => text !== "")).toEqual(["Two for one", "\u00A0", "Pasta Co"]);
+  });
+});
