@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { FOOTER_HEIGHT, RefreshController, RefreshList } from "./refresh_list";
+
+// jsdom lays nothing out: give the scrolling element a viewport and every row a height.
+const VIEWPORT = 600;
+const ROW = 100;
+
+function fakeLayout() {
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    return this instanceof HTMLElement && this.dataset.testid === "refresh-list" ? VIEWPORT : 0;
+  });
+  vi.spyOn(Element.prototype, "scrollHeight", "get").mockImplementation(function (this: Element) {
+    if (!(this instanceof HTMLElement) || this.dataset.testid !== "refresh-list") return 0;
+    const rows = this.querySelector<HTMLElement>("[data-index]")?.parentElement;
+    return Number.parseFloat(rows?.style.height ?? "0") + FOOTER_HEIGHT;
+  });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.dataset.index !== undefined ? ROW : 0;
+  });
+}
+
+function touch(el: Element, type: "touchstart" | "touchmove" | "touchend", y: number): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  const point = [{ identifier: 7, clientY: y, clientX: 100 }];
+  Object.defineProperty(event, "changedTouches", { value: point });
+  Object.defineProperty(event, "touches", { value: type === "touchend" ? [] : point });
+  el.dispatchEvent(event);
+  return event;
+}
+
+function mouse(el: Element, type: "pointerdown" | "pointermove" | "pointerup", y: number): void {
+  el.dispatchEvent(
+    new PointerEvent(type, { bubbles: true, pointerType: "mouse", button: 0, buttons: type === "pointerup" ? 0 : 1, clientY: y }),
+  );
+}
+
+type Drag = (el: Element, fromY: number, toY: number) => void;
+
+const fingerDrag: Drag = (el, fromY, toY) => {
+  act(() => {
+    touch(el, "touchstart", fromY);
+    for (let i = 1; i <= 10; i++) touch(el, "touchmove", fromY + ((toY - fromY) * i) / 10);
+    touch(el, "touchend", toY);
+  });
+};
+
+const mouseDrag: Drag = (el, fromY, toY) => {
+  act(() => {
+    mouse(el, "pointerdown", fromY);
+    for (let i = 1; i <= 10; i++) mouse(el, "pointermove", fromY + ((toY - fromY) * i) / 10);
+    mouse(el, "pointerup", toY);
+  });
+};
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(count = 30) {
+  const controller = new RefreshController();
+  const refresh = deferred();
+  const load = deferred();
+  const onRefresh = vi.fn(() => refresh.promise);
+  const onLoadMore = vi.fn(() => load.promise);
+  const items = Array.from({ length: count }, (_, i) => `row ${i}`);
+  render(
+    <div style={{ height: VIEWPORT }}>
+      <RefreshList
+        controller={controller}
+        items={items}
+        getKey={(item) => item}
+        renderItem={(item) => <button type="button">{item}</button>}
+        onRefresh={onRefresh}
+        onLoadMore={onLoadMore}
+        estimatedItemHeight={ROW}
+      />
+    </div>,
+  );
+  const list = screen.getByTestId("refresh-list");
+  return { controller, refresh, load, onRefresh, onLoadMore, list };
+}
+
+const footerText = () => screen.getByTestId("load-more-footer").textContent;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakeLayout();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("pull-down refresh", () => {
+  it.each([
+    ["a finger", fingerDrag],
+    ["the mouse", mouseDrag],
+  ])("refreshes once when %s pulls 80 or more, then shows the completion for 600 ms", async (_, drag) => {
+    const { onRefresh, refresh, list } = setup();
+    drag(list, 100, 190);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("progressbar", { name: "Refreshing" })).toBeTruthy();
+
+    // A second pull while refreshing starts nothing.
+    drag(list, 100, 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+
+    await act(async () => refresh.resolve());
+    expect(screen.getByText("Refresh completed")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(599));
+    expect(screen.queryByText("Refresh completed")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("Refresh completed")).toBeNull();
+    expect(screen.queryByTestId("refresh-header")).toBeNull();
+  });
+
+  it("springs back without refreshing when let go short of 80", () => {
+    const { onRefresh, list } = setup();
+    fingerDrag(list, 100, 170);
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(screen.queryByTestId("refresh-header")).toBeNull();
+  });
+
+  it("takes the finger's moves from the browser only while pulling at the top", () => {
+    const { list } = setup();
+    act(() => {
+      touch(list, "touchstart", 100);
+      expect(touch(list, "touchmove", 130).defaultPrevented).toBe(true);
+      touch(list, "touchend", 130);
+    });
+    list.scrollTop = 500;
+    act(() => {
+      touch(list, "touchstart", 100);
+      expect(touch(list, "touchmove", 130).defaultPrevented).toBe(false);
+      touch(list, "touchend", 130);
+    });
+  });
+
+  it("ends the header when the refresh fails", async () => {
+    const { controller, refresh, list } = setup();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    fingerDrag(list, 100, 200);
+    await act(async () => refresh.reject(new Error("offline")));
+    expect(controller.headerStatus).toBe("completed");
+    act(() => vi.advanceTimersByTime(600));
+    expect(controller.headerStatus).toBe("idle");
+  });
+});
+
+describe("pull-up load more", () => {
+  const scrollToEnd = (list: HTMLElement, gap = 0) => {
+    list.scrollTop = list.scrollHeight - list.clientHeight - gap;
+  };
+
+  it("arms within 15 of the end, loads on release and returns to idle when done", async () => {
+    const { onLoadMore, load, list } = setup();
+    expect(footerText()).toBe("Pull up Load more");
+    act(() => {
+      list.scrollTop = 100;
+      list.dispatchEvent(new Event("scroll"));
+    });
+    scrollToEnd(list, 10);
+    act(() => {
+      touch(list, "touchstart", 500);
+      touch(list, "touchmove", 480);
+      touch(list, "touchmove", 450);
+    });
+    expect(footerText()).toBe("Release to load more");
+    expect(onLoadMore).not.toHaveBeenCalled();
+    act(() => void touch(list, "touchend", 450));
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
+    expect(footerText()).toBe("Loading…");
+
+    await act(async () => load.resolve());
+    expect(footerText()).toBe("Pull up Load more");
+  });
+
+  it.each([
+    { gap: 16, loads: 0 },
+    { gap: 15, loads: 1 },
+  ])("a fling that stops $gap from the end loads $loads time(s)", ({ gap, loads }) => {
+    const { onLoadMore, list } = setup();
+    act(() => {
+      scrollToEnd(list, gap);
+      list.dispatchEvent(new Event("scroll"));
+    });
+    expect(onLoadMore).toHaveBeenCalledTimes(loads);
+  });
+
+  it("does not load when the finger moves back away from the end before letting go", () => {
+    const { onLoadMore, list } = setup();
+    scrollToEnd(list);
+    act(() => {
+      touch(list, "touchstart", 500);
+      touch(list, "touchmove", 470);
+      list.scrollTop -= 100;
+      list.dispatchEvent(new Event("scroll"));
+      touch(list, "touchmove", 570);
+      touch(list, "touchend", 570);
+    });
+    expect(onLoadMore).not.toHaveBeenCalled();
+    expect(footerText()).toBe("Pull up Load more");
+  });
+
+  it("ends the footer when the load fails, and a later pull loads again", async () => {
+    const { onLoadMore, load, list } = setup(3);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    // A list shorter than its view is always at its end: a pull up loads.
+    fingerDrag(list, 500, 300);
+    expect(footerText()).toBe("Loading…");
+    await act(async () => load.reject(new Error("offline")));
+    expect(footerText()).toBe("Pull up Load more");
+    fingerDrag(list, 500, 300);
+    expect(onLoadMore).toHaveBeenCalledTimes(2);
+  });
+
+  it("a tap without movement loads nothing", () => {
+    const { onLoadMore, list } = setup(3);
+    act(() => {
+      touch(list, "touchstart", 300);
+      touch(list, "touchend", 300);
+    });
+    expect(onLoadMore).not.toHaveBeenCalled();
+  });
+});
+
+describe("virtualisation", () => {
+  it("builds only the rows in view plus the overscan, and follows the scroll", () => {
+    const { list } = setup(1000);
+    const rows = () => screen.getAllByRole("button").map((b) => b.textContent);
+    expect(rows()).toEqual(Array.from({ length: VIEWPORT / ROW + 3 }, (_, i) => `row ${i}`));
+
+    act(() => {
+      list.scrollTop = 500 * ROW;
+      list.dispatchEvent(new Event("scroll"));
+    });
+    const shown = rows();
+    expect(shown).toContain("row 500");
+    expect(shown).not.toContain("row 0");
+    expect(shown.length).toBeLessThan(15);
+  });
+});
+
+describe("RefreshController", () => {
+  it("ignores completions that match nothing under way", () => {
+    const controller = new RefreshController();
+    controller.refreshCompleted();
+    controller.loadComplete();
+    expect(controller.headerStatus).toBe("idle");
+    expect(controller.footerStatus).toBe("idle");
+    expect(controller.beginLoad()).toBe(true);
+    expect(controller.beginLoad()).toBe(false);
+  });
+});

@@ -1,0 +1,534 @@
+// A virtualised list with pull-down refresh and pull-up load-more, driven by a RefreshController.
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import { log } from "./log";
+
+export const HEADER_HEIGHT = 60;
+export const FOOTER_HEIGHT = 60;
+/** How far the list must be pulled down at its top for a release to refresh. */
+export const REFRESH_TRIGGER = 80;
+/** How close to its end the list must be for a release or fling to load more. */
+export const LOAD_MORE_ZONE = 15;
+export const COMPLETED_SHOWN_MS = 600;
+export const ACCENT = "#FF4C00";
+const INDICATOR_GREY = "#9E9E9E";
+// Movement below this is a tap, not a drag.
+const DRAG_SLOP = 8;
+
+export type HeaderStatus = "idle" | "pulling" | "armed" | "refreshing" | "completed";
+export type FooterStatus = "idle" | "armed" | "loading";
+
+/**
+ * The state of a list's header and footer. The list moves it through its gestures; whoever runs the
+ * refresh or the load tells it when that has finished.
+ */
+export class RefreshController {
+  headerStatus: HeaderStatus = "idle";
+  footerStatus: FooterStatus = "idle";
+  private completedTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    makeObservable<RefreshController, "toIdle">(this, {
+      headerStatus: observable,
+      footerStatus: observable,
+      pull: action,
+      cancelPull: action,
+      beginRefresh: action,
+      refreshCompleted: action,
+      armLoad: action,
+      beginLoad: action,
+      loadComplete: action,
+      toIdle: action,
+    });
+  }
+
+  /** The header follows a pull; `armed` when a release now would refresh. */
+  pull(armed: boolean): void {
+    if (this.headerStatus === "refreshing" || this.headerStatus === "completed") return;
+    this.headerStatus = armed ? "armed" : "pulling";
+  }
+
+  cancelPull(): void {
+    if (this.headerStatus === "pulling" || this.headerStatus === "armed") this.headerStatus = "idle";
+  }
+
+  /** True when a refresh may start now (none is under way or being shown as completed). */
+  beginRefresh(): boolean {
+    if (this.headerStatus === "refreshing" || this.headerStatus === "completed") return false;
+    this.headerStatus = "refreshing";
+    return true;
+  }
+
+  refreshCompleted(): void {
+    if (this.headerStatus !== "refreshing") return;
+    this.headerStatus = "completed";
+    if (this.completedTimer !== null) clearTimeout(this.completedTimer);
+    this.completedTimer = setTimeout(() => this.toIdle(), COMPLETED_SHOWN_MS);
+  }
+
+  /** The footer shows "Release to load more" while `armed`. */
+  armLoad(armed: boolean): void {
+    if (this.footerStatus === "loading") return;
+    this.footerStatus = armed ? "armed" : "idle";
+  }
+
+  /** True when a load may start now (none is under way). */
+  beginLoad(): boolean {
+    if (this.footerStatus === "loading") return false;
+    this.footerStatus = "loading";
+    return true;
+  }
+
+  loadComplete(): void {
+    if (this.footerStatus === "loading") this.footerStatus = "idle";
+  }
+
+  private toIdle(): void {
+    this.completedTimer = null;
+    if (this.headerStatus === "completed") this.headerStatus = "idle";
+  }
+}
+
+export interface RefreshListProps<T> {
+  controller: RefreshController;
+  items: readonly T[];
+  /** A key unique within `items`. */
+  getKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  onRefresh: () => Promise<void>;
+  onLoadMore: () => Promise<void>;
+  /** Height assumed for a tile before it has been measured. */
+  estimatedItemHeight?: number;
+  /** Tiles built beyond each edge of the view. */
+  overscan?: number;
+  /** Receives the scrolling element, e.g. as the root of visibility detection. */
+  scrollElementRef?: (element: HTMLDivElement | null) => void;
+  style?: CSSProperties;
+}
+
+interface Gesture {
+  /** The touch identifier, or -1 for the mouse. */
+  readonly id: number;
+  readonly startY: number;
+  lastY: number;
+  dragging: boolean;
+  /** Set while the gesture pulls the header: the finger position that means a pull of 0. */
+  pullOriginY: number | null;
+}
+
+function distanceToEnd(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+/** Runs an operation that may throw or reject, and always tells `done` when it has ended. */
+function runToEnd(operation: () => Promise<void>, what: string, done: () => void): void {
+  new Promise<void>((resolve) => resolve(operation()))
+    .catch((error: unknown) => log.console(`${what} failed: ${String(error)}`))
+    .finally(done);
+}
+
+function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
+  const { controller, items, getKey, renderItem, estimatedItemHeight = 110, overscan = 3 } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [pullOffset, setPullOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+
+  // Event listeners are attached once; they read the newest props through this.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedItemHeight,
+    getItemKey: (index) => getKey(items[index] as T, index),
+    overscan,
+    useFlushSync: false,
+  });
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let gesture: Gesture | null = null;
+    let lastScrollTop = el.scrollTop;
+    let suppressClick = false;
+
+    const startRefresh = () => {
+      const { controller: c, onRefresh } = latest.current;
+      if (!c.beginRefresh()) return;
+      runToEnd(onRefresh, "Refresh", () => c.refreshCompleted());
+    };
+    const startLoad = () => {
+      const { controller: c, onLoadMore } = latest.current;
+      if (!c.beginLoad()) return;
+      runToEnd(onLoadMore, "Load more", () => c.loadComplete());
+    };
+    const headerBusy = () => {
+      const status = latest.current.controller.headerStatus;
+      return status === "refreshing" || status === "completed";
+    };
+
+    const begin = (id: number, y: number) => {
+      gesture = { id, startY: y, lastY: y, dragging: false, pullOriginY: null };
+    };
+
+    /** Follows a move; true when the move belongs to the pull and must not scroll the list. */
+    const move = (y: number, scrollsItself: boolean): boolean => {
+      const g = gesture;
+      if (!g) return false;
+      const c = latest.current.controller;
+      const dy = y - g.lastY;
+      g.lastY = y;
+      if (!g.dragging && Math.abs(y - g.startY) >= DRAG_SLOP) {
+        g.dragging = true;
+        setDragging(true);
+      }
+      if (g.pullOriginY !== null) {
+        const offset = y - g.pullOriginY;
+        if (offset > 0) {
+          setPullOffset(offset);
+          c.pull(offset >= REFRESH_TRIGGER);
+          return true;
+        }
+        // Pushed back past the top: the rest of the gesture scrolls the list again.
+        g.pullOriginY = null;
+        setPullOffset(0);
+        c.cancelPull();
+      } else if (dy > 0 && el.scrollTop <= 0 && !headerBusy()) {
+        g.pullOriginY = y - dy;
+        setPullOffset(dy);
+        c.pull(dy >= REFRESH_TRIGGER);
+        return true;
+      }
+      if (!scrollsItself) el.scrollTop -= dy;
+      if (g.dragging && dy < 0 && distanceToEnd(el) <= LOAD_MORE_ZONE) c.armLoad(true);
+      else if (dy > 0 && c.footerStatus === "armed") c.armLoad(false);
+      return false;
+    };
+
+    const end = () => {
+      const g = gesture;
+      gesture = null;
+      if (!g) return;
+      const c = latest.current.controller;
+      setDragging(false);
+      if (g.pullOriginY !== null) {
+        const offset = g.lastY - g.pullOriginY;
+        setPullOffset(0);
+        if (offset >= REFRESH_TRIGGER) startRefresh();
+        else c.cancelPull();
+      } else if (c.footerStatus === "armed") {
+        if (distanceToEnd(el) <= LOAD_MORE_ZONE) startLoad();
+        else c.armLoad(false);
+      }
+      if (g.dragging && g.id === -1) suppressClick = true;
+    };
+
+    // Fingers: the browser scrolls natively, so only moves that pull the header are taken from it.
+    const onTouchStart = (e: TouchEvent) => {
+      const touch = e.changedTouches[0];
+      if (!gesture && touch && e.touches.length === 1) begin(touch.identifier, touch.clientY);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const g = gesture;
+      if (!g) return;
+      const touch = Array.from(e.changedTouches).find((t) => t.identifier === g.id);
+      if (touch && move(touch.clientY, true) && e.cancelable) e.preventDefault();
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      const g = gesture;
+      if (g && Array.from(e.changedTouches).some((t) => t.identifier === g.id)) end();
+    };
+
+    // The mouse does not scroll a list by dragging, so the list scrolls itself under a mouse drag.
+    const onPointerDown = (e: PointerEvent) => {
+      if (e.pointerType === "touch" || e.button !== 0 || gesture) return;
+      begin(-1, e.clientY);
+    };
+    const onPointerMove = (e: PointerEvent) => {
+      if (e.pointerType === "touch" || gesture?.id !== -1) return;
+      if ((e.buttons & 1) === 0) return end();
+      move(e.clientY, false);
+      // Capture keeps the drag when the mouse leaves the list; not every environment has it.
+      if (gesture?.dragging && typeof el.setPointerCapture === "function" && !el.hasPointerCapture(e.pointerId)) {
+        el.setPointerCapture(e.pointerId);
+      }
+    };
+    const onPointerUp = (e: PointerEvent) => {
+      if (e.pointerType !== "touch" && gesture?.id === -1) end();
+    };
+    // A drag of the mouse ends with a click on whatever is under it; that click is not a tap.
+    const onClick = (e: MouseEvent) => {
+      if (!suppressClick) return;
+      suppressClick = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const onPointerDownResetClick = () => {
+      suppressClick = false;
+    };
+
+    // A fling (or a wheel) that carries the list to its end loads more without a release.
+    const onScroll = () => {
+      const top = el.scrollTop;
+      const towardEnd = top > lastScrollTop;
+      lastScrollTop = top;
+      const c = latest.current.controller;
+      const near = distanceToEnd(el) <= LOAD_MORE_ZONE;
+      if (gesture) {
+        if (gesture.dragging && towardEnd && near) c.armLoad(true);
+        else if (!near && c.footerStatus === "armed") c.armLoad(false);
+      } else if (towardEnd && near) {
+        startLoad();
+      }
+    };
+
+    el.addEventListener("touchstart", onTouchStart, { passive: true });
+    el.addEventListener("touchmove", onTouchMove, { passive: false });
+    el.addEventListener("touchend", onTouchEnd);
+    el.addEventListener("touchcancel", onTouchEnd);
+    el.addEventListener("pointerdown", onPointerDownResetClick, { capture: true });
+    el.addEventListener("pointerdown", onPointerDown);
+    el.addEventListener("pointermove", onPointerMove);
+    el.addEventListener("pointerup", onPointerUp);
+    el.addEventListener("pointercancel", onPointerUp);
+    el.addEventListener("click", onClick, { capture: true });
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      el.removeEventListener("touchstart", onTouchStart);
+      el.removeEventListener("touchmove", onTouchMove);
+      el.removeEventListener("touchend", onTouchEnd);
+      el.removeEventListener("touchcancel", onTouchEnd);
+      el.removeEventListener("pointerdown", onPointerDownResetClick, { capture: true });
+      el.removeEventListener("pointerdown", onPointerDown);
+      el.removeEventListener("pointermove", onPointerMove);
+      el.removeEventListener("pointerup", onPointerUp);
+      el.removeEventListener("pointercancel", onPointerUp);
+      el.removeEventListener("click", onClick, { capture: true });
+      el.removeEventListener("scroll", onScroll);
+    };
+  }, []);
+
+  const status = controller.headerStatus;
+  const held = status === "refreshing" || status === "completed";
+  const offset = held ? HEADER_HEIGHT : pullOffset;
+  const settle = dragging ? "none" : "transform 200ms ease-out, height 200ms ease-out";
+
+  const setScrollElement = (el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    props.scrollElementRef?.(el);
+  };
+
+  return (
+    <div style={{ position: "relative", height: "100%", overflow: "hidden", ...props.style }}>
+      <RefreshHeader status={status} offset={offset} transition={settle} />
+      <div
+        ref={setScrollElement}
+        data-testid="refresh-list"
+        style={{
+          height: "100%",
+          overflowY: "auto",
+          overscrollBehaviorY: "contain",
+          // The virtualiser keeps the view steady itself; the browser's anchoring would fight it.
+          overflowAnchor: "none",
+          touchAction: "pan-y",
+          WebkitOverflowScrolling: "touch",
+        }}
+      >
+        <div style={{ transform: `translateY(${offset}px)`, transition: settle }}>
+          <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((row) => (
+              <div
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+              >
+                {renderItem(items[row.index] as T, row.index)}
+              </div>
+            ))}
+          </div>
+          <LoadMoreFooter status={controller.footerStatus} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Generic over the item type; renders again when the controller's header or footer status changes. */
+export const RefreshList = observer(RefreshListView) as <T>(props: RefreshListProps<T>) => ReactElement;
+
+function RefreshHeader(props: { status: HeaderStatus; offset: number; transition: string }) {
+  const { status, offset, transition } = props;
+  if (status === "idle" && offset <= 0) return null;
+  // The header slides in with the list until it is fully shown, then stays while the drop stretches.
+  const top = Math.min(0, offset - HEADER_HEIGHT);
+  const height = Math.max(HEADER_HEIGHT, offset);
+  let content: ReactNode;
+  if (status === "refreshing") {
+    content = <Spinner size={25} color={ACCENT} label="Refreshing" />;
+  } else if (status === "completed") {
+    content = (
+      <span role="status" style={{ display: "flex", alignItems: "center", gap: 8, color: INDICATOR_GREY, fontSize: 14 }}>
+        <CheckIcon color={INDICATOR_GREY} />
+        Refresh completed
+      </span>
+    );
+  } else {
+    content = <WaterDrop stretch={Math.max(0, offset - HEADER_HEIGHT)} />;
+  }
+  return (
+    <div
+      data-testid="refresh-header"
+      data-status={status}
+      aria-hidden={status === "pulling" || status === "armed" || status === "idle"}
+      style={{
+        position: "absolute",
+        top,
+        left: 0,
+        right: 0,
+        height,
+        zIndex: 1,
+        pointerEvents: "none",
+        display: "flex",
+        alignItems: status === "refreshing" || status === "completed" ? "center" : "flex-start",
+        justifyContent: "center",
+        transition: transition.includes("transform") ? "top 200ms ease-out" : "none",
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
+/** A drop of the accent colour with a white circular arrow, drawn longer the further it is pulled. */
+function WaterDrop(props: { stretch: number }) {
+  const width = 40;
+  const headRadius = Math.max(9, 15 - props.stretch / 12);
+  const tailRadius = Math.max(3, headRadius * (1 - props.stretch / 100));
+  const cx = width / 2;
+  const cy = HEADER_HEIGHT / 2;
+  const tailY = cy + props.stretch;
+  const height = tailY + tailRadius + 2;
+  // Two circles joined by curves that pinch between them, like a hanging drop.
+  const path = [
+    `M ${cx - headRadius} ${cy}`,
+    `A ${headRadius} ${headRadius} 0 0 1 ${cx + headRadius} ${cy}`,
+    `Q ${cx + tailRadius * 0.6} ${(cy + tailY) / 2} ${cx + tailRadius} ${tailY}`,
+    `A ${tailRadius} ${tailRadius} 0 0 1 ${cx - tailRadius} ${tailY}`,
+    `Q ${cx - tailRadius * 0.6} ${(cy + tailY) / 2} ${cx - headRadius} ${cy}`,
+    "Z",
+  ].join(" ");
+  return (
+    <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" data-testid="water-drop">
+      <path d={path} fill={ACCENT} />
+      <g transform={`translate(${cx - 7.5} ${cy - 7.5})`}>
+        <CircularArrowPath size={15} color="#FFFFFF" />
+      </g>
+    </svg>
+  );
+}
+
+function LoadMoreFooter(props: { status: FooterStatus }) {
+  let icon: ReactNode;
+  let text: string;
+  if (props.status === "loading") {
+    icon = <Spinner size={25} color={INDICATOR_GREY} />;
+    text = "Loading…";
+  } else if (props.status === "armed") {
+    icon = (
+      <svg width={20} height={20} viewBox="0 0 15 15" aria-hidden="true">
+        <CircularArrowPath size={15} color={INDICATOR_GREY} />
+      </svg>
+    );
+    text = "Release to load more";
+  } else {
+    icon = <ArrowUpIcon color={INDICATOR_GREY} />;
+    text = "Pull up Load more";
+  }
+  return (
+    <div
+      data-testid="load-more-footer"
+      data-status={props.status}
+      style={{
+        height: FOOTER_HEIGHT,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 10,
+        color: INDICATOR_GREY,
+        fontSize: 14,
+      }}
+    >
+      {icon}
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function Spinner(props: { size: number; color: string; label?: string }) {
+  const { size, color } = props;
+  const r = size / 2 - 2;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role={props.label ? "progressbar" : undefined}
+      aria-label={props.label}
+      aria-hidden={props.label ? undefined : true}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={color}
+        strokeWidth={2.5}
+        strokeDasharray={`${Math.PI * r * 1.4} ${Math.PI * r * 2}`}
+        strokeLinecap="round"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from={`0 ${size / 2} ${size / 2}`}
+          to={`360 ${size / 2} ${size / 2}`}
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+/** A circular arrow (refresh) drawn into a box of `size`. */
+function CircularArrowPath(props: { size: number; color: string }) {
+  const s = props.size / 24;
+  return (
+    <path
+      transform={`scale(${s})`}
+      fill={props.color}
+      d="M17.65 6.35A7.958 7.958 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A5.99 5.99 0 0 1 12 18a6 6 0 1 1 0-12c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z"
+    />
+  );
+}
+
+function ArrowUpIcon(props: { color: string }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={props.color} d="M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z" />
+    </svg>
+  );
+}
+
+function CheckIcon(props: { color: string }) {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={props.color} d="M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </svg>
+  );
+}
