@@ -1,11 +1,31 @@
-// Typed accessors of the settings store. (Placeholder: the settings store replaces this module.)
+// Typed accessors of the settings store for the values that backend requests carry.
+import { settingsStore, type SettingsStore } from "../platform/settings_store";
+
+export const StoreKeys = {
+  isDarkMode: "isDarkMode",
+  userId: "userIdKey",
+  firebaseToken: "firebaseTokenKey",
+  impressionIds: "impressionIdsKey",
+  adImpressionIds: "adImpressionIdsKey",
+} as const;
+
 export class LocalStorage {
+  /** The store every accessor works on; tests swap in one over a fake backing. */
+  static store: SettingsStore = settingsStore;
+
   static getUserId(): bigint {
-    return 0n;
+    return LocalStorage.store.readInt(StoreKeys.userId) ?? 0n;
   }
+
   static getFirebaseToken(): string {
-    return "";
+    return LocalStorage.store.readText(StoreKeys.firebaseToken) ?? "";
   }
-  static async saveImpressionIds(_ids: readonly string[]): Promise<void> {}
-  static async saveAdImpressionIds(_ids: readonly string[]): Promise<void> {}
+
+  static saveImpressionIds(ids: readonly string[]): Promise<void> {
+    return LocalStorage.store.write(StoreKeys.impressionIds, JSON.stringify(ids));
+  }
+
+  static saveAdImpressionIds(ids: readonly string[]): Promise<void> {
+    return LocalStorage.store.write(StoreKeys.adImpressionIds, JSON.stringify(ids));
+  }
 }

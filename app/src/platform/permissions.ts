@@ -1,4 +1,13 @@
-// Runtime permissions. (Placeholder: the permissions seam replaces this module.)
+// Runtime permissions: one batch request at start-up, the location status before each feed load, and
+// the app's page in the system settings (on the web, a sheet explaining the browser's site settings).
+import { Capacitor } from "@capacitor/core";
+import { Geolocation } from "@capacitor/geolocation";
+import { Filesystem } from "@capacitor/filesystem";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import { NativeSettings, AndroidSettings, IOSSettings } from "capacitor-native-settings";
+import { log, describeError } from "./log";
+import { locationHelp } from "./permissions_sheet";
+
 export type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale" | "unknown";
 
 export interface Permissions {
@@ -10,8 +19,126 @@ export interface Permissions {
   openAppSettings(): Promise<void>;
 }
 
-export const permissions: Permissions = {
-  requestAll: async () => {},
-  locationStatus: async () => "denied",
-  openAppSettings: async () => {},
-};
+/** Everything the permissions reach on the device or in the browser. */
+export interface PermissionPorts {
+  native: boolean;
+  checkLocation(): Promise<{ location: string }>;
+  requestLocation(): Promise<unknown>;
+  requestStorage(): Promise<unknown>;
+  requestNotifications(): Promise<unknown>;
+  /** Browser fallbacks; absent where the browser lacks them. */
+  queryBrowserPermission?: (name: "geolocation") => Promise<{ state: string }>;
+  /** Makes the browser ask for location (the web has no separate permission request). */
+  promptBrowserLocation?: () => Promise<void>;
+  openNativeSettings(): Promise<unknown>;
+  showLocationHelp(): void;
+  /** Longest wait for one browser prompt; an unanswered prompt must not hold start-up forever. */
+  promptTimeoutMs: number;
+}
+
+const STATES: readonly PermissionState[] = ["granted", "denied", "prompt", "prompt-with-rationale"];
+
+function toState(value: string | undefined): PermissionState {
+  return STATES.find((s) => s === value) ?? "unknown";
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T | void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log.console(`Permission request for ${what} got no answer within ${ms} ms; going on`);
+      resolve();
+    }, ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export function createPermissions(ports: PermissionPorts): Permissions {
+  const locationStatus = async (): Promise<PermissionState> => {
+    try {
+      return toState((await ports.checkLocation()).location);
+    } catch (error) {
+      if (!ports.queryBrowserPermission) {
+        log.console(`Location permission status unavailable: ${describeError(error)}`);
+        return "unknown";
+      }
+    }
+    try {
+      return toState((await ports.queryBrowserPermission("geolocation")).state);
+    } catch (error) {
+      log.console(`Location permission status unavailable: ${describeError(error)}`);
+      return "unknown";
+    }
+  };
+
+  const requestLocation = async (): Promise<void> => {
+    if (ports.native || !ports.promptBrowserLocation) {
+      await ports.requestLocation();
+      return;
+    }
+    // A decided permission gets no dialog; only an open question reaches the browser's prompt.
+    if ((await locationStatus()) === "prompt") await ports.promptBrowserLocation();
+  };
+
+  const steps: readonly [string, () => Promise<unknown>][] = [
+    ["location", requestLocation],
+    ["storage", () => ports.requestStorage()],
+    ["notification", () => ports.requestNotifications()],
+  ];
+
+  return {
+    async requestAll() {
+      // One after another: concurrent dialogs would cover each other.
+      for (const [name, request] of steps) {
+        try {
+          await (ports.native ? request() : withTimeout(request(), ports.promptTimeoutMs, name));
+        } catch (error) {
+          log.console(`Permission request for ${name} failed: ${describeError(error)}`);
+        }
+      }
+    },
+    locationStatus,
+    async openAppSettings() {
+      if (!ports.native) {
+        ports.showLocationHelp();
+        return;
+      }
+      try {
+        await ports.openNativeSettings();
+      } catch (error) {
+        log.console(`Opening the app settings failed: ${describeError(error)}`);
+        ports.showLocationHelp();
+      }
+    },
+  };
+}
+
+function browserPorts(): Pick<PermissionPorts, "queryBrowserPermission" | "promptBrowserLocation"> {
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  return {
+    queryBrowserPermission: nav?.permissions ? (name) => nav.permissions.query({ name }) : undefined,
+    promptBrowserLocation: nav?.geolocation
+      ? () =>
+          new Promise<void>((resolve) =>
+            nav.geolocation.getCurrentPosition(
+              () => resolve(),
+              () => resolve(),
+              { maximumAge: Infinity, timeout: 10_000 },
+            ),
+          )
+      : undefined,
+  };
+}
+
+export const permissions: Permissions = createPermissions({
+  native: Capacitor.isNativePlatform(),
+  checkLocation: () => Geolocation.checkPermissions(),
+  requestLocation: () => Geolocation.requestPermissions({ permissions: ["location", "coarseLocation"] }),
+  requestStorage: () => Filesystem.requestPermissions(),
+  requestNotifications: () => LocalNotifications.requestPermissions(),
+  ...browserPorts(),
+  openNativeSettings: () =>
+    NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }),
+  showLocationHelp: () => locationHelp.open(),
+  promptTimeoutMs: 15_000,
+});

@@ -1,9 +1,51 @@
-// Size of the app's screen in logical pixels. (Placeholder: the app shell replaces this module.)
+// Size of the app's frame in logical pixels. On a phone the frame is the whole viewport; in a wide
+// window it is a centred portrait frame of phone proportions, and every fraction of W and H is of it.
+import { useSyncExternalStore } from "react";
+
 export interface ScreenSize {
   width: number;
   height: number;
 }
 
+/** Widest frame, as width over height, before the app stops filling the window (9:16). */
+export const MAX_FRAME_ASPECT = 9 / 16;
+
+export function frameFor(viewport: ScreenSize): ScreenSize {
+  const width = Math.min(viewport.width, Math.round(viewport.height * MAX_FRAME_ASPECT));
+  return { width: Math.max(width, 0), height: Math.max(viewport.height, 0) };
+}
+
+function viewport(): ScreenSize {
+  if (typeof window === "undefined") return { width: 360, height: 690 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+let snapshot: ScreenSize = frameFor(viewport());
+const listeners = new Set<() => void>();
+
+function refresh(): void {
+  const next = frameFor(viewport());
+  if (next.width === snapshot.width && next.height === snapshot.height) return;
+  snapshot = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  if (listeners.size === 0) window.addEventListener("resize", refresh);
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) window.removeEventListener("resize", refresh);
+  };
+}
+
+/** The frame's size now, outside views. */
+export function screenSize(): ScreenSize {
+  refresh();
+  return snapshot;
+}
+
+/** The frame's size; the view renders again when it changes. */
 export function useScreenSize(): ScreenSize {
-  return { width: 412, height: 915 };
+  return useSyncExternalStore(subscribe, screenSize, screenSize);
 }

@@ -1,7 +1,12 @@
-// Shared text styles. (Placeholder: the app shell replaces this module.)
+// Shared text styles.
 import type { CSSProperties } from "react";
 
 export class CustomStyle {
-  static readonly primaryTextStyle: CSSProperties = { color: "#FFFFFF", fontSize: 14, fontWeight: 400 };
-  static readonly appBarTextStyle: CSSProperties = { color: "#FFFFFF", fontWeight: 400 };
+  static readonly primaryTextStyle: Readonly<CSSProperties> = Object.freeze({
+    color: "#FFFFFF",
+    fontSize: 14,
+    fontWeight: 400,
+  });
+  /** Size is left to the surrounding text. */
+  static readonly appBarTextStyle: Readonly<CSSProperties> = Object.freeze({ color: "#FFFFFF", fontWeight: 400 });
 }

@@ -1,9 +1,12 @@
-// Red "Alert" and green "Success" snackbars. (Placeholder: the snackbar seam replaces this module.)
+// Red "Alert" and green "Success" snackbars on the app's one snackbar queue.
+import { snackbars } from "../platform/snackbar";
+
 export class ToastMessage {
   static error(message: string): void {
-    console.warn("Alert", message);
+    snackbars.show({ title: "Alert", message, kind: "error" });
   }
+
   static success(message: string): void {
-    console.info("Success", message);
+    snackbars.show({ title: "Success", message, kind: "success" });
   }
 }
