@@ -1,0 +1,401 @@
+// Draws the app's own images into app/public/assets: the splash mood picture, the word-mark logo, the
+// placeholder thumbnail and the loading logo. Everything is drawn from shapes here, so the pictures can be
+// remade exactly: `node scripts/make-assets.mjs`. PNGs are written with zlib; the JPEG goes through ffmpeg.
+import { Buffer } from "node:buffer";
+import { deflateSync } from "node:zlib";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const OUT = join(import.meta.dirname, "..", "app", "public", "assets");
+const MAX_BYTES = 60 * 1024;
+
+// ---------- a small anti-aliased canvas (straight RGBA, 0..1 floats) ----------
+
+class Canvas {
+  constructor(width, height, background = [0, 0, 0, 0]) {
+    this.width = width;
+    this.height = height;
+    this.px = new Float32Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) this.px.set(background, i * 4);
+  }
+
+  /** Blends `color` (rgb 0..255, alpha 0..1) over pixel x,y with coverage a. */
+  blend(x, y, color, a) {
+    if (a <= 0 || x < 0 || y < 0 || x >= this.width || y >= this.height) return;
+    const i = (y * this.width + x) * 4;
+    const sa = Math.min(1, a) * (color[3] ?? 1);
+    const da = this.px[i + 3];
+    const oa = sa + da * (1 - sa);
+    for (let c = 0; c < 3; c++) {
+      const s = color[c] / 255;
+      this.px[i + c] = oa === 0 ? 0 : (s * sa + this.px[i + c] * da * (1 - sa)) / oa;
+    }
+    this.px[i + 3] = oa;
+  }
+
+  /** Paints every pixel whose signed distance (negative inside) is below zero, with a 1 px soft edge. */
+  shape(distance, color, bounds = [0, 0, this.width, this.height], softness = 1) {
+    const [x0, y0, x1, y1] = bounds.map((v, k) => Math.max(0, Math.min(k % 2 ? this.height : this.width, Math.round(v))));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const d = distance(x + 0.5, y + 0.5);
+        const a = Math.min(1, Math.max(0, 0.5 - d / softness));
+        if (a > 0) this.blend(x, y, typeof color === "function" ? color(x, y) : color, a);
+      }
+    }
+  }
+
+  rgba8() {
+    const out = Buffer.alloc(this.width * this.height * 4);
+    for (let i = 0; i < out.length; i++) out[i] = Math.round(Math.min(1, Math.max(0, this.px[i])) * 255);
+    return out;
+  }
+
+  rgb8(matte = [0, 0, 0]) {
+    const out = Buffer.alloc(this.width * this.height * 3);
+    for (let p = 0; p < this.width * this.height; p++) {
+      const a = this.px[p * 4 + 3];
+      for (let c = 0; c < 3; c++) {
+        const v = this.px[p * 4 + c] * a + (matte[c] / 255) * (1 - a);
+        out[p * 3 + c] = Math.round(Math.min(1, Math.max(0, v)) * 255);
+      }
+    }
+    return out;
+  }
+}
+
+// Signed distances of the shapes used below.
+const circle = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
+const ellipse = (cx, cy, rx, ry) => (x, y) => {
+  const k = Math.hypot((x - cx) / rx, (y - cy) / ry);
+  return (k - 1) * Math.min(rx, ry);
+};
+const ring = (cx, cy, r, width) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2;
+const box = (x0, y0, x1, y1, r = 0) => (x, y) => {
+  const cx = (x0 + x1) / 2;
+  const cy = (y0 + y1) / 2;
+  const qx = Math.abs(x - cx) - (x1 - x0) / 2 + r;
+  const qy = Math.abs(y - cy) - (y1 - y0) / 2 + r;
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+};
+const intersect = (...ds) => (x, y) => Math.max(...ds.map((d) => d(x, y)));
+const union = (...ds) => (x, y) => Math.min(...ds.map((d) => d(x, y)));
+const subtract = (a, b) => (x, y) => Math.max(a(x, y), -b(x, y));
+
+function segmentDistance(x, y, ax, ay, bx, by) {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / len2));
+  return Math.hypot(x - ax - t * dx, y - ay - t * dy);
+}
+
+/** Round-capped strokes along polylines ([[x, y], …] each). */
+const strokes = (lines, width) => {
+  const segments = [];
+  for (const line of lines) for (let i = 1; i < line.length; i++) segments.push([...line[i - 1], ...line[i]]);
+  return (x, y) => {
+    let best = Infinity;
+    for (const [ax, ay, bx, by] of segments) best = Math.min(best, segmentDistance(x, y, ax, ay, bx, by));
+    return best - width / 2;
+  };
+};
+
+/** Points along an arc; angles in degrees, turning from +x towards +y of the coordinates given. */
+function arc(cx, cy, r, from, to, steps = 24) {
+  const points = [];
+  for (let i = 0; i <= steps; i++) {
+    const a = ((from + ((to - from) * i) / steps) * Math.PI) / 180;
+    points.push([cx + r * Math.cos(a), cy + r * Math.sin(a)]);
+  }
+  return points;
+}
+
+function random(seed) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
+
+// ---------- file writers ----------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An 8-bit RGBA PNG; each row takes the filter with the smallest sum of residues. */
+function encodePng(canvas) {
+  const { width, height } = canvas;
+  const raw = canvas.rgba8();
+  const stride = width * 4;
+  const rows = [];
+  for (let y = 0; y < height; y++) {
+    const row = raw.subarray(y * stride, (y + 1) * stride);
+    const prev = y > 0 ? raw.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
+    let best = null;
+    let bestScore = Infinity;
+    for (let filter = 0; filter < 5; filter++) {
+      const out = Buffer.alloc(stride + 1);
+      out[0] = filter;
+      let score = 0;
+      for (let i = 0; i < stride; i++) {
+        const a = i >= 4 ? row[i - 4] : 0;
+        const b = prev[i];
+        const c = i >= 4 ? prev[i - 4] : 0;
+        let predicted = 0;
+        if (filter === 1) predicted = a;
+        else if (filter === 2) predicted = b;
+        else if (filter === 3) predicted = (a + b) >> 1;
+        else if (filter === 4) {
+          const p = a + b - c;
+          const pa = Math.abs(p - a);
+          const pb = Math.abs(p - b);
+          const pc = Math.abs(p - c);
+          predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+        }
+        const v = (row[i] - predicted) & 0xff;
+        out[i + 1] = v;
+        score += v < 128 ? v : 256 - v;
+      }
+      if (score < bestScore) {
+        bestScore = score;
+        best = out;
+      }
+    }
+    rows.push(best);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function writePng(name, canvas) {
+  const path = join(OUT, name);
+  writeFileSync(path, encodePng(canvas));
+  return path;
+}
+
+/** Encodes through ffmpeg, lowering the quality until the file is small enough. */
+function writeJpeg(name, canvas) {
+  const path = join(OUT, name);
+  for (let q = 3; q <= 15; q++) {
+    const run = spawnSync(
+      "ffmpeg",
+      ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${canvas.width}x${canvas.height}`, "-i", "-",
+        "-frames:v", "1", "-q:v", String(q), "-pix_fmt", "yuvj420p", path],
+      { input: canvas.rgb8() },
+    );
+    if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr}`);
+    if (statSync(path).size <= MAX_BYTES - 4096) return path;
+  }
+  return path;
+}
+
+// ---------- the pictures ----------
+
+const ORANGE = [240, 80, 35];
+const ACCENT = [255, 76, 0];
+const WHITE = [255, 255, 255];
+
+/** A warm dining room at night: lamp glow, out-of-focus lights, a set table in the foreground. */
+function splash() {
+  const W = 540;
+  const H = 960;
+  const c = new Canvas(W, H, [0, 0, 0, 1]);
+  const top = [46, 28, 18];
+  const bottom = [14, 8, 5];
+  c.shape(() => -1, (x, y) => {
+    const glow = Math.exp(-((x - W * 0.5) ** 2 + (y - H * 0.42) ** 2) / (2 * (W * 0.55) ** 2));
+    return [...mix(mix(top, bottom, y / H), [120, 64, 28], glow * 0.55), 1];
+  });
+
+  const rnd = random(7);
+  for (let i = 0; i < 46; i++) {
+    const x = rnd() * W;
+    const y = H * (0.12 + rnd() * 0.5);
+    const r = 8 + rnd() ** 2 * 42;
+    const tint = mix([255, 196, 110], [255, 120, 50], rnd());
+    const alpha = 0.1 + rnd() * 0.28;
+    c.shape(circle(x, y, r), [...tint, alpha], [x - r - 2, y - r - 2, x + r + 2, y + r + 2], 3 + r * 0.25);
+  }
+
+  // Pendant lamps with their light falling downwards.
+  for (const [x, cordEnd, size] of [[W * 0.2, H * 0.3, 46], [W * 0.8, H * 0.36, 40], [W * 0.52, H * 0.25, 30]]) {
+    c.shape(box(x - 1.2, 0, x + 1.2, cordEnd), [20, 12, 8, 1]);
+    const light = (px, py) =>
+      0.22 * Math.exp(-((px - x) ** 2) / (2 * (size * 2.2) ** 2) - ((py - cordEnd - size * 2) ** 2) / (2 * (size * 3) ** 2));
+    c.shape(() => -1, (px, py) => [255, 190, 110, light(px, py)]);
+    c.shape(intersect(ellipse(x, cordEnd + size * 0.55, size, size * 0.7), box(x - size - 2, cordEnd - 2, x + size + 2, cordEnd + size * 0.55)), [28, 18, 12, 1]);
+    c.shape(ellipse(x, cordEnd + size * 0.55, size * 0.8, size * 0.14), [255, 222, 160, 1]);
+  }
+
+  // The table top, with a faint grain.
+  const tableTop = H * 0.7;
+  c.shape(box(-10, tableTop, W + 10, H + 10), (x, y) => {
+    const t = (y - tableTop) / (H - tableTop);
+    const grain = 0.06 * Math.sin(x * 0.045 + Math.sin(y * 0.11) * 2.2) + 0.03 * Math.sin(x * 0.19 + y * 0.02);
+    return [...mix([104, 58, 30], [48, 26, 14], t).map((v) => v * (1 + grain)), 1];
+  });
+  c.shape(box(-10, tableTop - 2, W + 10, tableTop + 5), [150, 92, 52, 1]);
+
+  // A plate with a little dish, a glass and a candle.
+  const px = W * 0.5;
+  const py = H * 0.845;
+  c.shape(ellipse(px + 8, py + 12, 168, 46), [0, 0, 0, 0.35], undefined, 12);
+  c.shape(ellipse(px, py, 160, 44), [236, 230, 220, 1]);
+  c.shape(ellipse(px, py + 2, 112, 29), [214, 206, 194, 1]);
+  c.shape(ellipse(px - 14, py - 4, 58, 15), [168, 74, 36, 1]);
+  c.shape(ellipse(px + 30, py - 6, 38, 11), [94, 130, 54, 1]);
+  c.shape(ellipse(px + 4, py - 10, 20, 6), [230, 180, 80, 1]);
+  const gx = W * 0.86;
+  const gy = H * 0.76;
+  c.shape(intersect(ellipse(gx, gy - 70, 30, 44), box(gx - 40, gy - 96, gx + 40, gy - 60)), [150, 20, 40, 0.85]);
+  c.shape(subtract(ellipse(gx, gy - 70, 32, 48), ellipse(gx, gy - 70, 28, 44)), [255, 240, 220, 0.35]);
+  c.shape(box(gx - 2.5, gy - 26, gx + 2.5, gy + 10), [255, 240, 220, 0.35]);
+  c.shape(ellipse(gx, gy + 10, 22, 5), [255, 240, 220, 0.35]);
+  const cx = W * 0.13;
+  const cy = H * 0.77;
+  c.shape(() => -1, (x, y) => [255, 170, 80, 0.3 * Math.exp(-((x - cx) ** 2 + (y - cy + 66) ** 2) / (2 * 60 ** 2))]);
+  c.shape(box(cx - 13, cy - 52, cx + 13, cy + 8, 3), [240, 228, 205, 1]);
+  c.shape(ellipse(cx, cy - 66, 7, 15), [255, 214, 120, 1]);
+  c.shape(ellipse(cx, cy - 62, 3.5, 7), [255, 250, 230, 1]);
+  return c;
+}
+
+/** The word mark: round strokes on a shared x-height, the i's dot and a smile line in orange. */
+function wordMark() {
+  const W = 760;
+  const H = 200;
+  const c = new Canvas(W, H);
+  const unit = 90;
+  const weight = 0.18;
+  const gap = 0.3;
+  // Glyphs in units: baseline 0, x-height 1, y up; each with its advance width.
+  const glyphs = {
+    Y: { width: 0.92, lines: [[[0, 1.4], [0.46, 0.72], [0.92, 1.4]], [[0.46, 0.72], [0.46, 0]]] },
+    u: { width: 0.72, lines: [[[0, 1], ...arc(0.36, 0.38, 0.36, 180, 360), [0.72, 1]], [[0.72, 1], [0.72, 0]]] },
+    m: {
+      width: 1.2,
+      lines: [[[0, 1], [0, 0]], [[0, 0.62], ...arc(0.3, 0.66, 0.3, 180, 0), [0.6, 0]], [[0.6, 0.66], ...arc(0.9, 0.66, 0.3, 180, 0), [1.2, 0]]],
+    },
+    b: { width: 0.86, lines: [[[0, 1.45], [0, 0]], arc(0.43, 0.5, 0.43, 0, 360, 48)] },
+    r: { width: 0.58, lines: [[[0, 1], [0, 0]], [[0, 0.5], ...arc(0.42, 0.52, 0.42, 180, 70)]] },
+    i: { width: 0, lines: [[[0, 1], [0, 0]]] },
+    o: { width: 0.92, lines: [arc(0.46, 0.5, 0.46, 0, 360, 48)] },
+  };
+  const word = "Yumbrio";
+  const total = [...word].reduce((sum, ch) => sum + glyphs[ch].width, 0) + gap * (word.length - 1);
+  const left = (W - total * unit) / 2;
+  const baseline = 150;
+  const toPx = (ox) => ([x, y]) => [left + (ox + x) * unit, baseline - y * unit];
+  const lines = [];
+  let dot = null;
+  let offset = 0;
+  let uStart = 0;
+  let oEnd = 0;
+  for (const ch of word) {
+    const g = glyphs[ch];
+    for (const line of g.lines) lines.push(line.map(toPx(offset)));
+    if (ch === "i") dot = toPx(offset)([0, 1.38]);
+    if (ch === "u") uStart = toPx(offset)([0, 0])[0];
+    if (ch === "o") oEnd = toPx(offset)([g.width, 0])[0];
+    offset += g.width + gap;
+  }
+  const shadow = strokes(lines.map((line) => line.map(([x, y]) => [x + 3, y + 4])), weight * unit);
+  c.shape(shadow, [0, 0, 0, 0.35], undefined, 6);
+  c.shape(strokes(lines, weight * unit), [...WHITE, 1]);
+  c.shape(circle(dot[0], dot[1], weight * unit * 0.62), [...ORANGE, 1]);
+  // A shallow smile under the letters, like the rim of a plate.
+  const span = oEnd - uStart;
+  const smile = [];
+  for (let i = 0; i <= 40; i++) {
+    const t = i / 40;
+    smile.push([uStart + span * t, baseline + 18 + 10 * Math.sin(Math.PI * t)]);
+  }
+  c.shape(strokes([smile], 9), [...ORANGE, 1]);
+  return c;
+}
+
+/** The thumbnail of a video without a picture: a plate with a play sign on a warm light ground. */
+function placeholder() {
+  const S = 256;
+  const c = new Canvas(S, S, [236, 229, 220, 1]);
+  c.shape(circle(S / 2, S / 2, 92), [255, 252, 248, 1]);
+  c.shape(ring(S / 2, S / 2, 92, 6), [214, 204, 192, 1]);
+  c.shape(ring(S / 2, S / 2, 70, 3), [226, 218, 208, 1]);
+  const r = 38;
+  const tri = [[S / 2 - r * 0.55, S / 2 - r], [S / 2 - r * 0.55, S / 2 + r], [S / 2 + r * 0.95, S / 2]];
+  const inTriangle = (x, y) => {
+    let d = -Infinity;
+    for (let i = 0; i < 3; i++) {
+      const [ax, ay] = tri[i];
+      const [bx, by] = tri[(i + 1) % 3];
+      // The outward normal of an edge, for corners listed clockwise on screen.
+      const nx = ay - by;
+      const ny = bx - ax;
+      const len = Math.hypot(nx, ny);
+      d = Math.max(d, ((x - ax) * nx + (y - ay) * ny) / len);
+    }
+    return d;
+  };
+  c.shape(inTriangle, [...ORANGE, 1]);
+  return c;
+}
+
+/** The loading logo: a serving dome in an orange ring, on a transparent ground. */
+function loadingLogo() {
+  const S = 384;
+  const m = S / 2;
+  const c = new Canvas(S, S);
+  c.shape(circle(m, m, 176), [...ACCENT, 1]);
+  c.shape(circle(m, m, 150), [58, 58, 58, 1]);
+  const dome = intersect(ellipse(m, m + 44, 104, 100), box(m - 120, m - 80, m + 120, m + 44));
+  c.shape(dome, [...WHITE, 1]);
+  c.shape(box(m - 130, m + 52, m + 130, m + 70, 9), [...WHITE, 1]);
+  c.shape(union(circle(m, m - 66, 15), box(m - 6, m - 66, m + 6, m - 48)), [...WHITE, 1]);
+  // A highlight on the dome.
+  c.shape(strokes([arc(m, m + 44, 72, 200, 232, 12)], 10), [...ACCENT, 1]);
+  return c;
+}
+
+mkdirSync(OUT, { recursive: true });
+const made = [
+  writeJpeg("splashImage.jpg", splash()),
+  writePng("logo2.png", wordMark()),
+  writePng("velquinLogo.png", placeholder()),
+  writePng("fistLogo.png", loadingLogo()),
+];
+for (const path of made) {
+  const size = statSync(path).size;
+  console.log(`${path.slice(OUT.length + 1)}: ${size} bytes${size > MAX_BYTES ? " (over the size budget)" : ""}`);
+}
