@@ -1,57 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { FOOTER_HEIGHT, RefreshController, RefreshList } from "./refresh_list";
+import { RefreshController, RefreshList } from "./refresh_list";
+import { fakeListLayout, fingerDrag, mouseDrag, touch } from "./refresh_list.fake";
 
-// jsdom lays nothing out: give the scrolling element a viewport and every row a height.
 const VIEWPORT = 600;
 const ROW = 100;
-
-function fakeLayout() {
-  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
-    return this instanceof HTMLElement && this.dataset.testid === "refresh-list" ? VIEWPORT : 0;
-  });
-  vi.spyOn(Element.prototype, "scrollHeight", "get").mockImplementation(function (this: Element) {
-    if (!(this instanceof HTMLElement) || this.dataset.testid !== "refresh-list") return 0;
-    const rows = this.querySelector<HTMLElement>("[data-index]")?.parentElement;
-    return Number.parseFloat(rows?.style.height ?? "0") + FOOTER_HEIGHT;
-  });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return this.dataset.index !== undefined ? ROW : 0;
-  });
-}
-
-function touch(el: Element, type: "touchstart" | "touchmove" | "touchend", y: number): Event {
-  const event = new Event(type, { bubbles: true, cancelable: true });
-  const point = [{ identifier: 7, clientY: y, clientX: 100 }];
-  Object.defineProperty(event, "changedTouches", { value: point });
-  Object.defineProperty(event, "touches", { value: type === "touchend" ? [] : point });
-  el.dispatchEvent(event);
-  return event;
-}
-
-function mouse(el: Element, type: "pointerdown" | "pointermove" | "pointerup", y: number): void {
-  el.dispatchEvent(
-    new PointerEvent(type, { bubbles: true, pointerType: "mouse", button: 0, buttons: type === "pointerup" ? 0 : 1, clientY: y }),
-  );
-}
-
-type Drag = (el: Element, fromY: number, toY: number) => void;
-
-const fingerDrag: Drag = (el, fromY, toY) => {
-  act(() => {
-    touch(el, "touchstart", fromY);
-    for (let i = 1; i <= 10; i++) touch(el, "touchmove", fromY + ((toY - fromY) * i) / 10);
-    touch(el, "touchend", toY);
-  });
-};
-
-const mouseDrag: Drag = (el, fromY, toY) => {
-  act(() => {
-    mouse(el, "pointerdown", fromY);
-    for (let i = 1; i <= 10; i++) mouse(el, "pointermove", fromY + ((toY - fromY) * i) / 10);
-    mouse(el, "pointerup", toY);
-  });
-};
 
 function deferred() {
   let resolve!: () => void;
@@ -91,7 +44,7 @@ const footerText = () => screen.getByTestId("load-more-footer").textContent;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fakeLayout();
+  fakeListLayout(VIEWPORT, ROW);
 });
 
 afterEach(() => {

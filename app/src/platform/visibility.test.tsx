@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render } from "@testing-library/react";
 import { useState } from "react";
-import { FakeIntersectionObserver } from "./visibility_fake";
+import { FakeIntersectionObserver } from "./visibility.fake";
 import { snapFraction, VisibilityDetector, VisibilityScope, VisibilityTracker, type VisibilityInfo } from "./visibility";
 
 function tracker() {

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { Videos } from "../../models/videos";
+import { RefreshController } from "../../platform/refresh_list";
+import { fakeListLayout } from "../../platform/refresh_list.fake";
+import { FakeIntersectionObserver } from "../../platform/visibility.fake";
+import { FeedList, tileKeys, type FeedActions } from "./feed_list";
+
+function entry(fields: Partial<Videos>): Videos {
+  return Object.assign(new Videos(), fields);
+}
+
+// Every entry carries every text, so that what shows tells which tile was chosen.
+const full = (fields: Partial<Videos>) =>
+  entry({ title: "Title", category: "Cat", headline: "Headline", addImage: "pic.png", ...fields });
+
+function renderFeed(entries: Videos[]) {
+  const actions = { goToVideoView: vi.fn(), updateImpressionList: vi.fn() } satisfies FeedActions;
+  render(
+    <FeedList
+      entries={entries}
+      refreshController={new RefreshController()}
+      onRefresh={async () => {}}
+      onLoadMore={async () => {}}
+      actions={actions}
+    />,
+  );
+  return actions;
+}
+
+/** The kind of tile rendered in row `index`, read from what it shows. */
+function tileKind(index: number): string {
+  const row = document.querySelector<HTMLElement>(`[data-index="${index}"]`)!;
+  const body = within(row).getByRole("button");
+  if (body.textContent?.includes("Category: Cat")) return "video";
+  if (body.textContent?.includes("Headline")) return "text ad";
+  return body.querySelector("img") ? "image ad" : "unknown";
+}
+
+function detector(key: string): Element {
+  return document.querySelector(`[data-visibility-key="${key}"]`)!;
+}
+
+const observer = () => FakeIntersectionObserver.instances.at(-1)!;
+
+/** The list's observer reports `visible` of 100 px of the tile under `key`, then the batch goes out. */
+function show(key: string, visible: number, from = 0) {
+  act(() => {
+    observer().show(detector(key), visible, from);
+    vi.advanceTimersByTime(500);
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+  fakeListLayout();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  FakeIntersectionObserver.instances = [];
+});
+
+describe("tile choice", () => {
+  it.each([
+    { adList: null, type: null, kind: "video" },
+    { adList: null, type: "image", kind: "video" },
+    { adList: 3n, type: "image", kind: "image ad" },
+    { adList: 0n, type: "image", kind: "image ad" },
+    { adList: 3n, type: "text", kind: "text ad" },
+    { adList: 3n, type: null, kind: "text ad" },
+    { adList: 3n, type: "Image", kind: "text ad" },
+  ])("adList $adList with type $type is a $kind tile", ({ adList, type, kind }) => {
+    renderFeed([full({ id: 1n, adList, type })]);
+    expect(tileKind(0)).toBe(kind);
+  });
+
+  it("a video tap opens that entry; an ad tap does nothing", () => {
+    const video = full({ id: 1n });
+    const actions = renderFeed([video, full({ id: 2n, adList: 1n, type: "image" }), full({ id: 3n, adList: 1n })]);
+    fireEvent.click(screen.getByRole("button", { name: "Title" }));
+    expect(actions.goToVideoView).toHaveBeenCalledTimes(1);
+    expect(actions.goToVideoView).toHaveBeenCalledWith(video);
+    for (const ad of screen.getAllByRole("button", { name: "Headline" })) fireEvent.click(ad);
+    expect(actions.goToVideoView).toHaveBeenCalledTimes(1);
+    expect(actions.updateImpressionList).not.toHaveBeenCalled();
+  });
+});
+
+describe("impressions", () => {
+  it("watch the tiles inside the list's scrolling element", () => {
+    renderFeed([full({ id: 1n })]);
+    expect(observer().options.root).toBe(screen.getByTestId("refresh-list"));
+    expect(observer().observed.has(detector("1"))).toBe(true);
+  });
+
+  it.each([
+    { visible: 99.5, times: 1 },
+    { visible: 98, times: 0 },
+    { visible: 100, times: 1 },
+  ])("a video tile $visible% in view records its id $times time(s)", ({ visible, times }) => {
+    const actions = renderFeed([full({ id: 9n })]);
+    show("9", visible);
+    expect(actions.updateImpressionList.mock.calls).toEqual(Array.from({ length: times }, () => [9n]));
+  });
+
+  it("a tile fully in, half out and fully in again records its id twice", () => {
+    const actions = renderFeed([full({ id: 9n })]);
+    show("9", 100);
+    show("9", 50);
+    show("9", 100);
+    expect(actions.updateImpressionList.mock.calls).toEqual([[9n], [9n]]);
+  });
+
+  it("ads and entries without id record nothing", () => {
+    const actions = renderFeed([full({ adList: 1n, id: 5n, type: "image" }), full({ adList: 2n, id: 6n }), full({ id: null })]);
+    show("5", 100);
+    show("6", 100);
+    show("position-2", 100);
+    expect(actions.updateImpressionList).not.toHaveBeenCalled();
+  });
+});
+
+describe("keys", () => {
+  it("use the decimal id, the position when there is none, and stay unique for repeated ids", () => {
+    const keys = tileKeys([
+      entry({ id: 12345678901234567890n }),
+      entry({ id: null }),
+      entry({ id: 7n }),
+      entry({ id: 7n }),
+    ]);
+    expect(keys).toEqual(["12345678901234567890", "position-1", "7", "7~1"]);
+  });
+
+  it("a repeated entry gets its own tile, and each records on its own", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const actions = renderFeed([full({ id: 7n }), full({ id: 7n })]);
+    expect(screen.getAllByRole("button", { name: "Title" })).toHaveLength(2);
+    show("7", 100);
+    show("7~1", 100);
+    expect(actions.updateImpressionList.mock.calls).toEqual([[7n], [7n]]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});

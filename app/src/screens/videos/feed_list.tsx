@@ -1,0 +1,89 @@
+// The list of a feed (main or category): one tile per entry, chosen by the entry's kind, each wrapped
+// in a visibility detector so that video tiles shown in full are recorded as impressions.
+import { memo, useCallback, useMemo, useState } from "react";
+import { entryKind, type Videos } from "../../models/videos";
+import { RefreshList, type RefreshController } from "../../platform/refresh_list";
+import { VisibilityDetector, VisibilityScope, type VisibilityInfo } from "../../platform/visibility";
+import { ListAdImageWidget } from "./list_ad_image_widget";
+import { ListAdTextWidget } from "./list_ad_text_widget";
+import { VideoItem } from "./video_item";
+
+/** What the list asks of the feed controller. */
+export interface FeedActions {
+  goToVideoView(entry: Videos): unknown;
+  updateImpressionList(id: bigint): void;
+}
+
+export interface FeedListProps {
+  entries: readonly Videos[];
+  refreshController: RefreshController;
+  onRefresh: () => Promise<void>;
+  onLoadMore: () => Promise<void>;
+  actions: FeedActions;
+}
+
+/**
+ * Row keys: the id in decimal, or the position for an entry without one. Pages are appended without a
+ * check for repeats, so a repeated id gets a suffix to keep the keys unique.
+ */
+export function tileKeys(entries: readonly Videos[]): string[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry, index) => {
+    const base = entry.id === null ? `position-${index}` : entry.id.toString();
+    const count = seen.get(base) ?? 0;
+    seen.set(base, count + 1);
+    return count === 0 ? base : `${base}~${count}`;
+  });
+}
+
+const doNothing = () => {};
+
+const FeedTile = memo(function FeedTile(props: { entry: Videos; visibilityKey: string; actions: FeedActions }) {
+  const { entry, visibilityKey, actions } = props;
+  const kind = entryKind(entry);
+  const onTap = useCallback(() => {
+    void actions.goToVideoView(entry);
+  }, [actions, entry]);
+  const onVisibilityChanged = useCallback(
+    (info: VisibilityInfo) => {
+      // Only videos with an id count; an ad or an entry without id records nothing.
+      if (kind === "video" && entry.id !== null && info.visibleFraction === 1) actions.updateImpressionList(entry.id);
+    },
+    [actions, entry, kind],
+  );
+  let tile;
+  if (kind === "video") tile = <VideoItem entry={entry} onTap={onTap} />;
+  else if (kind === "imageAd") tile = <ListAdImageWidget entry={entry} onTap={doNothing} />;
+  else tile = <ListAdTextWidget entry={entry} onTap={doNothing} />;
+  return (
+    <VisibilityDetector visibilityKey={visibilityKey} onVisibilityChanged={onVisibilityChanged}>
+      {tile}
+    </VisibilityDetector>
+  );
+});
+
+export const FeedList = memo(function FeedList(props: FeedListProps) {
+  const { entries, actions } = props;
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const keys = useMemo(() => tileKeys(entries), [entries]);
+  const getKey = useCallback((_: Videos, index: number) => keys[index] ?? `position-${index}`, [keys]);
+  const renderItem = useCallback(
+    (entry: Videos, index: number) => (
+      <FeedTile entry={entry} visibilityKey={keys[index] ?? `position-${index}`} actions={actions} />
+    ),
+    [keys, actions],
+  );
+  return (
+    <VisibilityScope root={root}>
+      <RefreshList
+        controller={props.refreshController}
+        items={entries}
+        getKey={getKey}
+        renderItem={renderItem}
+        onRefresh={props.onRefresh}
+        onLoadMore={props.onLoadMore}
+        scrollElementRef={setRoot}
+      />
+    </VisibilityScope>
+  );
+});
