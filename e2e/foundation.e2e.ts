@@ -1,0 +1,112 @@
+// The app's start and its navigation in Chromium, against the reference backend.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newPhone, recordApi, screenshot, startBackend, NEAR, PHONE, type Backend } from "./harness";
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const route = (page: Page, name: string) => page.locator(`section.route[data-route="${name}"]`);
+
+async function openApp(page: Page, query = ""): Promise<string[]> {
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(error.message));
+  await page.goto(`${backend.url}/${query}`);
+  await route(page, "/splashScreen").waitFor({ state: "visible" });
+  return problems;
+}
+
+describe("start-up", () => {
+  it("shows the splash route in a phone-sized frame when every permission is denied", async () => {
+    const context = await newPhone(browser, { permissions: [] });
+    const page = await context.newPage();
+    const problems = await openApp(page);
+
+    await expect(page.title()).resolves.toBe("Norvexa");
+    expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
+    expect(await route(page, "/splashScreen").getAttribute("class")).toContain("route--top");
+    expect(await page.locator("section.route").count()).toBe(1);
+    const frame = await page.locator(".app-frame").boundingBox();
+    expect(frame).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
+    // Denied permissions are answered without blocking: the page got past them.
+    const denied = await page.evaluate(async () => (await navigator.permissions.query({ name: "geolocation" })).state);
+    expect(denied).not.toBe("granted");
+    expect(problems).toEqual([]);
+    await screenshot(page, "foundation-denied");
+    await context.close();
+  });
+
+  it("shows the splash route with location granted and asks the backend nothing", async () => {
+    const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+    const page = await context.newPage();
+    const api = recordApi(page);
+    const problems = await openApp(page);
+
+    await page.waitForTimeout(1500);
+    await expect(route(page, "/splashScreen").isVisible()).resolves.toBe(true);
+    expect(api.map((r) => r.url())).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("draws a centred portrait frame in a wide desktop window", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openApp(page);
+    const frame = await page.locator(".app-frame").boundingBox();
+    expect(frame).toEqual({ x: (1280 - 450) / 2, y: 0, width: 450, height: 800 });
+    await context.close();
+  });
+});
+
+describe("browser back button", () => {
+  it("closes the pushed route, keeps the one below as it was, and leaves the app from the first route", async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    // A page before the app in the tab's history: where back from the first route must lead.
+    await page.goto("data:text/html,<title>before</title>");
+    const before = page.url();
+    await openApp(page, "?e2e");
+
+    // Tall content in the splash route, scrolled part-way: both must survive a route above it.
+    await page.evaluate(() => {
+      const layer = document.querySelector<HTMLElement>('section.route[data-route="/splashScreen"]')!;
+      const tall = document.createElement("div");
+      tall.id = "tall-content";
+      tall.style.height = "4000px";
+      layer.appendChild(tall);
+      layer.scrollTop = 700;
+    });
+
+    await page.evaluate(() => window.__appNavigator!.push("/welcomeScreen"));
+    const welcome = route(page, "/welcomeScreen");
+    await welcome.waitFor({ state: "visible" });
+    const splash = route(page, "/splashScreen");
+    await expect(splash.isVisible()).resolves.toBe(false);
+    expect(await splash.getAttribute("inert")).not.toBeNull();
+
+    await page.goBack();
+    await welcome.waitFor({ state: "detached" });
+    await splash.waitFor({ state: "visible" });
+    expect(await splash.getAttribute("inert")).toBeNull();
+    const kept = await splash.evaluate((el) => ({
+      scrollTop: el.scrollTop,
+      tall: el.querySelector("#tall-content") !== null,
+    }));
+    expect(kept).toEqual({ scrollTop: 700, tall: true });
+
+    await page.goBack();
+    await page.waitForURL(before);
+    expect(page.url()).toBe(before);
+    await context.close();
+  });
+});
