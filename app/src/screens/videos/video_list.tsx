@@ -1,0 +1,239 @@
+// The main feed: a search field and the categories button over the feed of restaurants near the user.
+import { observer } from "mobx-react-lite";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { VideoController } from "../../controllers/video_controller";
+import { RefreshController } from "../../platform/refresh_list";
+import { registry } from "../../platform/registry";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import { LoadScreen } from "../../widgets/load_screen";
+import { FeedList } from "./feed_list";
+import { EmptyNotice, LocationNotice } from "./notices";
+
+export const FEED_BACKGROUND = "#424242";
+export const PAGE_SIZE = 25;
+const APP_BAR_HEIGHT = 56;
+
+/** The controller operations and state this screen uses. */
+export type FeedScreenController = Pick<
+  VideoController,
+  | "isLoading"
+  | "locationGranted"
+  | "videoList"
+  | "currentCount"
+  | "searchController"
+  | "setupGetBusinessList"
+  | "getListItems"
+  | "goToVideoView"
+  | "goToCategoriesScreen"
+  | "openSettings"
+  | "updateImpressionList"
+>;
+
+export interface VideoListScreenProps {
+  /** The feed controller; the registered one when not given. */
+  videoController?: FeedScreenController;
+}
+
+export function VideoListScreen(props: VideoListScreenProps) {
+  const [videoController] = useState<FeedScreenController>(
+    () => props.videoController ?? registry.find(VideoController),
+  );
+  const [refreshController] = useState(() => new RefreshController());
+  const screen = useScreenSize();
+
+  const onRefresh = useCallback(async () => {
+    videoController.currentCount = 0;
+    await videoController.getListItems();
+  }, [videoController]);
+  const onLoadMore = useCallback(async () => {
+    videoController.currentCount += PAGE_SIZE;
+    await videoController.getListItems();
+  }, [videoController]);
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", background: "#FFFFFF" }}>
+      <header
+        style={{
+          display: "flex",
+          alignItems: "center",
+          flexShrink: 0,
+          height: APP_BAR_HEIGHT,
+          background: "#000000",
+          color: "#FFFFFF",
+        }}
+      >
+        {/* `screen` goes down so that the title renders again with the screen, as the clear button needs. */}
+        <SearchTitle videoController={videoController} screen={screen} />
+        <CategoriesAction videoController={videoController} screen={screen} />
+      </header>
+      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <FeedBody
+          videoController={videoController}
+          refreshController={refreshController}
+          onRefresh={onRefresh}
+          onLoadMore={onLoadMore}
+        />
+      </main>
+    </div>
+  );
+}
+
+/** A new search: the feed is reset and loaded again with the field's text; nothing waits for it. */
+function search(videoController: FeedScreenController): void {
+  void videoController.setupGetBusinessList();
+  void videoController.getListItems();
+}
+
+interface BarProps {
+  videoController: FeedScreenController;
+  screen: ScreenSize;
+}
+
+const SearchTitle = observer(function SearchTitle({ videoController }: BarProps) {
+  const input = useRef<HTMLInputElement | null>(null);
+  const { searchController } = videoController;
+  const loading = videoController.isLoading;
+
+  // The field is not controlled by React: typing must not render the title again. Changes made
+  // elsewhere (the clear button) are written into it.
+  useEffect(() => {
+    if (loading) return;
+    return searchController.addListener(() => {
+      if (input.current && input.current.value !== searchController.text) input.current.value = searchController.text;
+    });
+  }, [loading, searchController]);
+
+  if (loading) return <div style={{ flex: 1 }} />;
+  // Read during render on purpose: the button follows the text as it is when the title renders.
+  const showClear = searchController.text !== "";
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    input.current?.blur();
+    search(videoController);
+  };
+  const onClear = () => {
+    searchController.clear();
+    search(videoController);
+  };
+
+  return (
+    <form role="search" onSubmit={onSubmit} style={{ flex: 1, minWidth: 0, marginLeft: 16, display: "flex" }}>
+      <div style={{ position: "relative", flex: 1, display: "flex", alignItems: "center", background: "#FFFFFF", borderRadius: 4 }}>
+        <input
+          ref={input}
+          type="text"
+          defaultValue={searchController.text}
+          onChange={(event) => {
+            searchController.text = event.target.value;
+          }}
+          placeholder="Search"
+          aria-label="Search"
+          enterKeyHint="go"
+          autoComplete="off"
+          spellCheck={false}
+          className="feed-search-field"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 40,
+            padding: showClear ? "0 40px 0 12px" : "0 12px",
+            border: "none",
+            outline: "none",
+            background: "transparent",
+            // Dark text and caret: the theme's white text would vanish on the white field.
+            color: "rgba(0, 0, 0, 0.87)",
+            caretColor: "#000000",
+            fontSize: 15,
+            fontFamily: "inherit",
+          }}
+        />
+        <style>{".feed-search-field::placeholder { color: #9E9E9E; opacity: 1; }"}</style>
+        {showClear && (
+          <button
+            type="button"
+            aria-label="Clear search"
+            onClick={onClear}
+            style={{
+              position: "absolute",
+              right: 0,
+              width: 40,
+              height: 40,
+              border: "none",
+              background: "transparent",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              cursor: "pointer",
+            }}
+          >
+            <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                fill="#757575"
+                d="M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+              />
+            </svg>
+          </button>
+        )}
+      </div>
+    </form>
+  );
+});
+
+const CategoriesAction = observer(function CategoriesAction({ videoController, screen }: BarProps) {
+  if (videoController.isLoading) return null;
+  return (
+    <button
+      type="button"
+      aria-label="Categories"
+      onClick={() => void videoController.goToCategoriesScreen()}
+      style={{
+        width: 0.18 * screen.width,
+        height: APP_BAR_HEIGHT,
+        flexShrink: 0,
+        border: "none",
+        background: "transparent",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fill="#FFFFFF"
+          d="M4 8h4V4H4v4zm6 12h4v-4h-4v4zm-6 0h4v-4H4v4zm0-6h4v-4H4v4zm6 0h4v-4h-4v4zm6-10v4h4V4h-4zm-6 4h4V4h-4v4zm6 6h4v-4h-4v4zm0 6h4v-4h-4v4z"
+        />
+      </svg>
+    </button>
+  );
+});
+
+interface BodyProps {
+  videoController: FeedScreenController;
+  refreshController: RefreshController;
+  onRefresh: () => Promise<void>;
+  onLoadMore: () => Promise<void>;
+}
+
+const FeedBody = observer(function FeedBody(props: BodyProps) {
+  const { videoController } = props;
+  if (videoController.isLoading) return <LoadScreen />;
+  let content;
+  if (!videoController.locationGranted) {
+    content = <LocationNotice onOpenSettings={() => void videoController.openSettings()} />;
+  } else if (videoController.videoList.length > 0) {
+    content = (
+      <FeedList
+        entries={videoController.videoList}
+        refreshController={props.refreshController}
+        onRefresh={props.onRefresh}
+        onLoadMore={props.onLoadMore}
+        actions={videoController}
+      />
+    );
+  } else {
+    content = <EmptyNotice />;
+  }
+  return <div style={{ flex: 1, minHeight: 0, background: FEED_BACKGROUND }}>{content}</div>;
+});
