@@ -485,6 +485,15 @@ describe("mended: loads that cannot finish normally still end", () => {
     expect(t.toast.error).toHaveBeenCalledWith(FEED_UNREADABLE_MESSAGE);
   });
 
+  it("an endpoint that throws ends the load like an unreadable answer", async () => {
+    const t = setup();
+    t.endpoints.searchVideos = () => Promise.reject(new Error("request builder failed"));
+    await t.controller.setupGetBusinessList();
+    await t.controller.getListItems();
+    expect(t.controller.isLoading).toBe(false);
+    expect(t.toast.error).toHaveBeenCalledWith(FEED_UNREADABLE_MESSAGE);
+  });
+
   it.each<[string, JsonObject]>([
     ["categories not an array", { success: true, categories: "all" }],
     ["an element that fails to decode", { success: true, categories: [{ id: 1n, title: 3n }] }],

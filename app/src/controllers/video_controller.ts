@@ -310,7 +310,19 @@ export class VideoController {
   private async loadFeed(feed: Feed): Promise<void> {
     // A first-page load replaces the feed, so nothing that left before it may land afterwards.
     if (this.currentCount === 0) this.resetFeed(feed);
-    const startedIn = this.feedGeneration[feed];
+    // The generation this load belongs to; it moves on when the load's own request resets the feed.
+    const load = { generation: this.feedGeneration[feed] };
+    try {
+      await this.runFeedLoad(feed, load);
+    } catch (error) {
+      // Whatever went wrong, the screens wait for this load to end with its flag lowered.
+      if (load.generation !== this.feedGeneration[feed]) return;
+      this.reportUnreadable(feed === "main" ? "searchVideos" : "getByCategory", String(error));
+      runInAction(() => this.setFeed(feed, [], false));
+    }
+  }
+
+  private async runFeedLoad(feed: Feed, load: { generation: number }): Promise<void> {
     const firebaseToken = this.deps.storage.getFirebaseToken();
     let coordinates: DevicePosition;
     try {
@@ -325,7 +337,7 @@ export class VideoController {
       coordinates = await this.deps.position.current();
     } catch (error) {
       this.deps.log.console(`The position could not be read: ${error instanceof Error ? error.message : String(error)}`);
-      if (startedIn !== this.feedGeneration[feed]) return;
+      if (load.generation !== this.feedGeneration[feed]) return;
       this.deps.toast.error(POSITION_UNREADABLE_MESSAGE);
       runInAction(() => this.setFeed(feed, [], false));
       return;
@@ -333,7 +345,7 @@ export class VideoController {
 
     const counter = this.currentCount;
     if (counter === 0) this.resetFeed(feed);
-    const sentIn = this.feedGeneration[feed];
+    load.generation = this.feedGeneration[feed];
     const impressions = this.pendingImpressions.snapshot();
     const adImpressions = this.pendingAdImpressions.snapshot();
     const input: FeedPageInput = {
@@ -346,19 +358,14 @@ export class VideoController {
       adImpressionIds: adImpressions.ids,
     };
     const endpoint = feed === "main" ? "searchVideos" : "getByCategory";
-    let answer: FeedAnswer<Videos>;
-    try {
-      const json =
-        feed === "main"
-          ? await this.deps.endpoints.searchVideos(input)
-          : await this.deps.endpoints.getByCategory({ ...input, categoryId: this.selectedCategory?.id ?? null });
-      answer = readAnswer(json, "videos", Videos.fromJson);
-    } catch (error) {
-      answer = { kind: "unreadable", reason: String(error) };
-    }
+    const json =
+      feed === "main"
+        ? await this.deps.endpoints.searchVideos(input)
+        : await this.deps.endpoints.getByCategory({ ...input, categoryId: this.selectedCategory?.id ?? null });
+    const answer = readAnswer(json, "videos", Videos.fromJson);
 
     // The feed was reset after this request left: its answer belongs to a list that no longer exists.
-    if (sentIn !== this.feedGeneration[feed]) return;
+    if (load.generation !== this.feedGeneration[feed]) return;
     if (answer.kind === "unreadable") this.reportUnreadable(endpoint, answer.reason);
     runInAction(() => {
       if (answer.kind !== "success") {
