@@ -42,6 +42,8 @@ export async function buildApp(config: ServerConfig, storage: SqliteStorage): Pr
     keepAliveTimeout: 5000,
   });
   app.setErrorHandler(errorHandler);
+  // Only JSON bodies are understood; plain text would otherwise reach the schemas as a string.
+  app.removeContentTypeParser("text/plain");
   app.setNotFoundHandler((request, reply) =>
     refusal(reply, 404, `There is nothing at ${request.method} ${request.url.split("?")[0] ?? ""}.`),
   );

@@ -45,6 +45,7 @@ export function describeIssue(issue: SchemaIssue): string {
 }
 
 const BY_CODE: Record<string, string> = {
+  // Also given for a "__proto__" or "constructor" key, which the JSON parser refuses.
   FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON.",
   FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty; send a JSON object.",
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large; the limit is 64 KB.",
@@ -66,8 +67,6 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status === 429) return refusal(reply, 429, error.message);
   if (status >= 400 && status < 500) {
     const message = BY_CODE[error.code] ?? (error.message || "The request could not be understood.");
-    // JSON parse errors carry the parser's own text; keep ours, which does not echo the body.
-    if (error instanceof SyntaxError) return refusal(reply, 400, BY_CODE.FST_ERR_CTP_INVALID_JSON_BODY as string);
     return refusal(reply, status, message);
   }
   request.log.error({ err: error }, "request failed");

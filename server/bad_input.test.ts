@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import { call, feedRequest, post, readDatabase, startTestServer, stopTestServer, type TestServer } from "./test_support";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ problemRateLimit: { max: 10_000, timeWindowMs: 60_000 } });
+});
+afterAll(() => stopTestServer(server));
+
+/** A digest of every stored row, so that any change to stored data shows. */
+function snapshot(): string {
+  return readDatabase(server.databasePath, (db) => {
+    const hash = createHash("sha256");
+    for (const table of ["categories", "restaurants", "videos", "ads", "impressions", "problems"]) {
+      hash.update(JSON.stringify(db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()));
+    }
+    return hash.digest("hex");
+  });
+}
+
+// Every feed body below names real videos in "impressions", so a request that got half-way through
+// would change their views.
+const feed = (overrides: Record<string, unknown>) => feedRequest({ impressions: ["1", "2"], ...overrides });
+const without = (key: string) => {
+  const body = feed({});
+  delete body[key];
+  return body;
+};
+const category = (overrides: Record<string, unknown>) => ({ ...feed({}), categoryId: 1, ...overrides });
+
+type Case = [name: string, endpoint: string, body: unknown, status: number, message: RegExp];
+
+const cases: Case[] = [
+  ["malformed JSON", "searchVideos", '{"currentCount": 0,', 400, /not valid JSON/],
+  ["an empty body", "searchVideos", "", 400, /empty/],
+  ["a JSON array", "searchVideos", "[1,2]", 400, /request body must be an object/],
+  ["JSON null", "searchVideos", "null", 400, /request body must be an object/],
+  ["a token that is a number", "searchVideos", feed({ firebaseToken: 5 }), 400, /"firebaseToken" must be a text/],
+  ["a count given as text", "searchVideos", feed({ currentCount: "0" }), 400, /"currentCount" must be an integer/],
+  ["a count with a fraction", "searchVideos", feed({ currentCount: 2.5 }), 400, /"currentCount" must be an integer/],
+  ["a negative count", "searchVideos", feed({ currentCount: -25 }), 400, /"currentCount" must be at least 0/],
+  ["a null search", "searchVideos", feed({ search: null }), 400, /"search" must be a text/],
+  ["a latitude given as text", "searchVideos", feed({ latitude: "48.85" }), 400, /"latitude" must be a number/],
+  ["a latitude past the pole", "searchVideos", feed({ latitude: 90.5 }), 400, /"latitude" must be at most 90/],
+  ["a longitude that is true", "searchVideos", feed({ longitude: true }), 400, /"longitude" must be a number/],
+  ["impressions that are a text", "searchVideos", feed({ impressions: "1,2" }), 400, /"impressions" must be a list/],
+  ["impressions holding numbers", "searchVideos", feed({ impressions: ["1", 2] }), 400, /"impressions\[1\]" must be a text/],
+  ["ad impressions holding null", "searchVideos", feed({ adImpressionIds: [null] }), 400, /"adImpressionIds\[0\]" must be a text/],
+  ...["firebaseToken", "currentCount", "search", "latitude", "longitude", "impressions", "adImpressionIds"].map(
+    (key): Case => [`no "${key}"`, "searchVideos", without(key), 400, new RegExp(`"${key}" is missing`)],
+  ),
+  ["1,001 impressions", "searchVideos", feed({ impressions: Array(1001).fill("1") }), 400, /at most 1000 entries/],
+  ["100,000 impressions", "searchVideos", feed({ impressions: Array(100_000).fill("1") }), 413, /too large.*64 KB/],
+  ["a 1 MB body", "searchVideos", feed({ search: "x".repeat(1024 * 1024) }), 413, /too large.*64 KB/],
+  ["a prototype-polluting key", "searchVideos", '{"__proto__": {"admin": true}, "currentCount": 0}', 400, /not valid JSON/],
+  ["a category id given as text", "getByCategory", category({ categoryId: "1" }), 400, /"categoryId" must be an integer or null/],
+  ["no category id", "getByCategory", (() => { const b: Record<string, unknown> = category({}); delete b.categoryId; return b; })(), 400, /"categoryId" is missing/],
+  ["a report that is a number", "submitAppProblem", { message: 42, userId: 0 }, 400, /"message" must be a text/],
+  ["a user id given as text", "submitAppProblem", { message: "Crash", userId: "7" }, 400, /"userId" must be an integer/],
+  ["a user id with a fraction", "submitAppProblem", { message: "Crash", userId: 7.5 }, 400, /"userId" must be an integer/],
+  ["no report text", "submitAppProblem", { userId: 0 }, 400, /"message" is missing/],
+  ["an empty report", "submitAppProblem", { message: "", userId: 0 }, 400, /describe the problem/],
+  ["a report of blanks", "submitAppProblem", { message: " \n\t ", userId: 0 }, 400, /describe the problem/],
+  ["a report of 5,001 characters", "submitAppProblem", { message: "a".repeat(5001), userId: 0 }, 400, /5,001 characters.*5,000 characters or fewer/],
+  ["an unknown endpoint", "deleteEverything", {}, 404, /There is nothing at POST \/api\/deleteEverything/],
+];
+
+describe("bad input", () => {
+  it.each(cases)("refuses %s", async (_name, endpoint, body, status, message) => {
+    const before = snapshot();
+    const answer = await post(server.url, endpoint, body);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(answer.json).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const before = snapshot();
+    const answer = await call(`${server.url}/api/searchVideos`, {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: JSON.stringify(feed({})),
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.json).toEqual({ success: false, message: expect.stringMatching(/application\/json/) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it.each([
+    "'; DROP TABLE videos; --",
+    '" OR ""="',
+    "1) UNION SELECT id, name FROM restaurants --",
+  ])("serves SQL-looking search text %j as plain text", async (search) => {
+    const before = snapshot();
+    const answer = await post(server.url, "searchVideos", feedRequest({ search }));
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ success: true, videos: [] });
+    expect(snapshot()).toBe(before);
+  });
+
+  it("accepts a report of exactly 5,000 characters, counted as the user sees them", async () => {
+    const message = "🍕".repeat(5000); // 10,000 UTF-16 units, 5,000 characters
+    const answer = await post(server.url, "submitAppProblem", { message, userId: 3 });
+    expect(answer.status).toBe(200);
+    expect(answer.json.success).toBe(true);
+    const stored = readDatabase(server.databasePath, (db) =>
+      db.prepare("SELECT message, user_id AS userId FROM problems ORDER BY id DESC LIMIT 1").get(),
+    );
+    expect(stored).toEqual({ message, userId: 3 });
+  });
+});
