@@ -2,9 +2,11 @@
 // The transport runs against a real HTTP server on loopback; only the snackbar and log seams are spied on.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { LocalStorage } from "../helper/local_storage";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
+import { LocalStorage, StoreKeys } from "../helper/local_storage";
 import { log } from "../platform/log";
+import { encodeValue, SettingsStore } from "../platform/settings_store";
+import { MemoryPreferences } from "../platform/settings_store.fake";
 import type { JsonObject } from "../utils/json";
 import { ToastMessage } from "../widgets/toast_message";
 import { ApiServices } from "./api_services";
@@ -239,8 +241,16 @@ describe("requests on the wire", () => {
 
 describe("logs", () => {
   it("writes the URL to the console and the bodies to the diagnostic log with the stored token masked", async () => {
-    // The settings store only reads the token, so a stored one is stood in for at the accessor.
-    vi.spyOn(LocalStorage, "getFirebaseToken").mockReturnValue("dev-token-SECRET-42");
+    // The app never writes the token, so it is put on the device the way something outside the app would.
+    const device = new MemoryPreferences();
+    device.data.set(StoreKeys.firebaseToken, encodeValue("dev-token-SECRET-42"));
+    const store = new SettingsStore(device);
+    await store.open();
+    const appStore = LocalStorage.store;
+    LocalStorage.store = store;
+    onTestFinished(() => {
+      LocalStorage.store = appStore;
+    });
     reply = json(200, '{"success":true,"echo":{"firebaseToken":"dev-token-SECRET-42"}}');
 
     await searchVideos({ ...FRESH_PAGE, firebaseToken: LocalStorage.getFirebaseToken(), impressions: ["7"] });
