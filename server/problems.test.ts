@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { feedRequest, post, readDatabase, startTestServer, stopTestServer } from "./test_support";
+
+const storedMessages = (path: string) =>
+  readDatabase(path, (db) => (db.prepare("SELECT message FROM problems").all() as Array<{ message: string }>).map((r) => r.message));
+
+describe("problem reports sent at once", () => {
+  it("store every accepted report exactly once when all 200 are within the limit", async () => {
+    const server = await startTestServer({ problemRateLimit: { max: 1000, timeWindowMs: 60_000 } });
+    try {
+      const messages = Array.from({ length: 200 }, (_, i) => `Report ${i}: the feed froze`);
+      const answers = await Promise.all(messages.map((message, i) => post(server.url, "submitAppProblem", { message, userId: i })));
+      expect(answers.map((a) => a.status)).toEqual(Array(200).fill(200));
+      expect(answers.every((a) => a.json.success === true && typeof a.json.message === "string")).toBe(true);
+      expect(storedMessages(server.databasePath).sort()).toEqual([...messages].sort());
+    } finally {
+      await stopTestServer(server);
+    }
+  });
+
+  it("refuse the ones over the per-client limit with when to try again, and store only the accepted", async () => {
+    const server = await startTestServer({ problemRateLimit: { max: 10, timeWindowMs: 60_000 } });
+    try {
+      const messages = Array.from({ length: 200 }, (_, i) => `Report ${i}`);
+      const answers = await Promise.all(messages.map((message) => post(server.url, "submitAppProblem", { message, userId: 1 })));
+      const accepted = messages.filter((_, i) => answers[i]?.status === 200);
+      const refused = answers.filter((a) => a.status === 429);
+      expect(accepted).toHaveLength(10);
+      expect(refused).toHaveLength(190);
+      for (const answer of refused) {
+        expect(answer.json).toEqual({ success: false, message: expect.stringMatching(/try again in \d+ (second|minute)/) });
+      }
+      expect(storedMessages(server.databasePath).sort()).toEqual(accepted.sort());
+      // The limit is on reports only: the feed still answers.
+      expect((await post(server.url, "searchVideos", feedRequest())).status).toBe(200);
+    } finally {
+      await stopTestServer(server);
+    }
+  });
+});
+
+describe("a restart", () => {
+  it("keeps reports, views and the demo data, and does not seed again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "feed-restart-"));
+    try {
+      const first = await startTestServer({}, dir);
+      const page = await post(first.url, "searchVideos", feedRequest());
+      const target = page.json.videos[0] as { id: number; views: number };
+      await post(first.url, "searchVideos", feedRequest({ impressions: [String(target.id)] }));
+      await post(first.url, "submitAppProblem", { message: "Sound stops after a minute", userId: 12 });
+      const videoCount = readDatabase(first.databasePath, (db) => db.prepare("SELECT count(*) AS n FROM videos").get());
+      await stopTestServer(first, true);
+
+      // A different centre would change every position if the data were seeded again.
+      const second = await startTestServer({ seedCenter: { latitude: 0, longitude: 0 } }, dir);
+      try {
+        const again = await post(second.url, "searchVideos", feedRequest());
+        expect(again.json.videos[0]).toMatchObject({ id: target.id, views: target.views + 1 });
+        expect(readDatabase(second.databasePath, (db) => db.prepare("SELECT count(*) AS n FROM videos").get())).toEqual(videoCount);
+        expect(
+          readDatabase(second.databasePath, (db) => db.prepare("SELECT message, user_id AS userId FROM problems").all()),
+        ).toEqual([{ message: "Sound stops after a minute", userId: 12 }]);
+      } finally {
+        await stopTestServer(second, true);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
