@@ -65,8 +65,10 @@ export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[]
   videos.forEach((video, i) => {
     out.push(video);
     if ((i + 1) % AD_EVERY !== 0) return;
-    const pool = slot % 2 === 0 ? (textAds.length > 0 ? textAds : imageAds) : imageAds.length > 0 ? imageAds : textAds;
-    const ad = pool[Math.floor(slot / 2) % Math.max(pool.length, 1)];
+    const [preferred, other] = slot % 2 === 0 ? [textAds, imageAds] : [imageAds, textAds];
+    // With one kind missing the other fills every slot, rotating through all of them.
+    const [pool, turn] = preferred.length > 0 ? [preferred, Math.floor(slot / 2)] : [other, slot];
+    const ad = pool[turn % Math.max(pool.length, 1)];
     if (ad) out.push(adEntry(ad));
     slot++;
   });
