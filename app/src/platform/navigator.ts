@@ -149,6 +149,11 @@ export class Navigator implements AppNavigator {
     this.traverse(-closed);
   }
 
+  /** Runs `make` as part of building the route: what it builds or puts belongs to that route. */
+  buildInRoute<T>(route: RouteId, make: () => T): T {
+    return this.registry.buildingRoute(route, make);
+  }
+
   /** Replaced on the web by history.back() and on Android by leaving the activity. */
   leaveApp: () => void = () => this.history?.leave();
 

@@ -3,21 +3,35 @@
 import { createContext, memo, useContext, useState } from "react";
 import { observer } from "mobx-react-lite";
 import { appNavigator, type Navigator, type RouteEntry } from "./navigator";
-import { registry, type RouteId } from "./registry";
+import type { RouteId } from "./registry";
 
-export const RouteContext = createContext<RouteId | null>(null);
+export interface RouteScope {
+  readonly route: RouteId;
+  readonly navigator: Navigator;
+}
+
+export const RouteContext = createContext<RouteScope | null>(null);
 
 /**
  * Makes a value once for the enclosing route, as part of building that route: controllers built or
  * put here belong to the route and leave the registry when it closes.
  */
 export function useRouteScoped<T>(make: () => T): T {
-  const route = useContext(RouteContext);
-  const [value] = useState(() => (route === null ? make() : registry.buildingRoute(route, make)));
+  const scope = useContext(RouteContext);
+  const [value] = useState(() => (scope ? scope.navigator.buildInRoute(scope.route, make) : make()));
   return value;
 }
 
-const RouteLayer = memo(function RouteLayer({ entry, top }: { entry: RouteEntry; top: boolean }) {
+const RouteLayer = memo(function RouteLayer({
+  entry,
+  top,
+  navigator,
+}: {
+  entry: RouteEntry;
+  top: boolean;
+  navigator: Navigator;
+}) {
+  const [scope] = useState<RouteScope>(() => ({ route: entry.id, navigator }));
   return (
     <section
       className={top ? "route route--top" : "route route--below"}
@@ -25,7 +39,7 @@ const RouteLayer = memo(function RouteLayer({ entry, top }: { entry: RouteEntry;
       inert={!top}
       aria-hidden={top ? undefined : true}
     >
-      <RouteContext.Provider value={entry.id}>{entry.element}</RouteContext.Provider>
+      <RouteContext.Provider value={scope}>{entry.element}</RouteContext.Provider>
     </section>
   );
 });
@@ -35,7 +49,7 @@ export const NavigatorView = observer(function NavigatorView({ navigator = appNa
   return (
     <div className="navigator">
       {stack.map((entry, index) => (
-        <RouteLayer key={entry.id} entry={entry} top={index === stack.length - 1} />
+        <RouteLayer key={entry.id} entry={entry} top={index === stack.length - 1} navigator={navigator} />
       ))}
     </div>
   );

@@ -5,7 +5,7 @@ export class MemoryPreferences implements PreferencesBacking {
   readonly data = new Map<string, string>();
   /** Every set call in the order it reached the device. */
   readonly sets: { key: string; value: string }[] = [];
-  /** When set, each save waits for this before it is applied (to hold saves in flight). */
+  /** When set, the next save to arrive waits for this before it is applied (holds it in flight). */
   gate: Promise<void> | null = null;
   failNext = 0;
 
@@ -16,7 +16,9 @@ export class MemoryPreferences implements PreferencesBacking {
     return { value: this.data.get(key) ?? null };
   }
   async set({ key, value }: { key: string; value: string }): Promise<void> {
-    if (this.gate) await this.gate;
+    const gate = this.gate;
+    this.gate = null;
+    if (gate) await gate;
     if (this.failNext > 0) {
       this.failNext--;
       throw new Error("disk full");
