@@ -40,6 +40,10 @@ describe("start-up", () => {
     // Denied permissions are answered without blocking: the page got past them.
     const denied = await page.evaluate(async () => (await navigator.permissions.query({ name: "geolocation" })).state);
     expect(denied).not.toBe("granted");
+    const unnamed = await page
+      .locator("button")
+      .evaluateAll((buttons) => buttons.filter((b) => !b.getAttribute("aria-label") && !b.textContent?.trim()).length);
+    expect(unnamed).toBe(0);
     expect(problems).toEqual([]);
     await screenshot(page, "foundation-denied");
     await context.close();
@@ -55,6 +59,25 @@ describe("start-up", () => {
     await expect(route(page, "/splashScreen").isVisible()).resolves.toBe(true);
     expect(api.map((r) => r.url())).toEqual([]);
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps its text sizes when the browser's font size is raised", async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Page.enable");
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 32 } });
+    await openApp(page);
+    const sizes = await page.evaluate(() => ({
+      frame: getComputedStyle(document.querySelector(".app-frame")!).fontSize,
+      unstyled: (() => {
+        const el = document.createElement("span");
+        document.querySelector(".route--top")!.appendChild(el);
+        return getComputedStyle(el).fontSize;
+      })(),
+    }));
+    expect(sizes).toEqual({ frame: "14px", unstyled: "14px" });
     await context.close();
   });
 
