@@ -408,8 +408,8 @@ function RefreshHeader(props: { status: HeaderStatus; offset: number; transition
 /** A drop of the accent colour with a white circular arrow, drawn longer the further it is pulled. */
 function WaterDrop(props: { stretch: number }) {
   const width = 40;
-  const headRadius = Math.max(9, 15 - props.stretch / 12);
-  const tailRadius = Math.max(3, headRadius * (1 - props.stretch / 100));
+  const headRadius = Math.max(12, 15 - props.stretch / 30);
+  const tailRadius = Math.max(4, headRadius * (1 - props.stretch / 120));
   const cx = width / 2;
   const cy = HEADER_HEIGHT / 2;
   const tailY = cy + props.stretch;
