@@ -20,6 +20,10 @@ const route = (page: Page, name: string) => page.locator(`section.route[data-rou
 async function openApp(page: Page, query = ""): Promise<string[]> {
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
+  // Start-up logs a failed platform registration and goes on; on this browser none may fail.
+  page.on("console", (message) => {
+    if (/^Registering the .* service failed/.test(message.text())) problems.push(message.text());
+  });
   await page.goto(`${backend.url}/${query}`);
   await route(page, "/splashScreen").waitFor({ state: "visible" });
   return problems;
