@@ -39,3 +39,19 @@ export function boundingBox(center: Position, radiusKm: number): Box {
   if (east > 180) return { minLat, maxLat, lonRanges: [[west, 180], [-180, east - 360]] };
   return { minLat, maxLat, lonRanges: [[west, east]] };
 }
+
+/** The point on the unit sphere at a latitude and longitude. */
+export function unitVector(latitude: number, longitude: number): [number, number, number] {
+  const lat = toRad(latitude);
+  const lon = toRad(longitude);
+  return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
+}
+
+/** Straight-line distance through the unit sphere between two points a great-circle distance apart. */
+export function chordForKm(km: number): number {
+  return 2 * Math.sin(Math.min(km / EARTH_RADIUS_KM, Math.PI) / 2);
+}
+
+export function kmForChord(chord: number): number {
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, chord / 2));
+}

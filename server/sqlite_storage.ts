@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { boundingBox, distanceKm } from "./geo";
+import { boundingBox, chordForKm, kmForChord, unitVector } from "./geo";
 import type {
   AdKind,
   AdRow,
@@ -32,7 +32,12 @@ CREATE TABLE IF NOT EXISTS restaurants (
   name_key TEXT NOT NULL,
   category_id INTEGER NOT NULL REFERENCES categories(id),
   latitude REAL NOT NULL,
-  longitude REAL NOT NULL
+  longitude REAL NOT NULL,
+  -- The position as a point on the unit sphere: the straight-line distance between two such points
+  -- grows with the great-circle distance, so it ranks and filters exactly, in plain SQL arithmetic.
+  x REAL NOT NULL,
+  y REAL NOT NULL,
+  z REAL NOT NULL
 );
 CREATE VIRTUAL TABLE IF NOT EXISTS restaurant_positions USING rtree(id, min_lat, max_lat, min_lon, max_lon);
 CREATE TABLE IF NOT EXISTS videos (
@@ -80,27 +85,28 @@ export function containsPattern(text: string): string {
   return `%${searchKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// The R*Tree narrows the candidates to the bounding box; the exact distance then filters and ranks.
+// The R*Tree narrows the candidates to the bounding box; the chord length then filters and ranks them
+// exactly as the great-circle distance would.
 // The second longitude range is only non-empty when the box crosses the antimeridian.
 function feedSql(withCategory: boolean, withSearch: boolean): string {
   const box = (n: number) =>
     `SELECT id FROM restaurant_positions WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lon <= @east${n} AND max_lon >= @west${n}`;
   return `
-WITH boxed AS (${box(1)} UNION ALL ${box(2)}),
-near AS (
-  SELECT r.id, r.name_key, r.category_id, distance_km(@lat, @lon, r.latitude, r.longitude) AS d
-  FROM boxed JOIN restaurants r ON r.id = boxed.id
-  ${withCategory ? "WHERE r.category_id = @categoryId" : ""}
+WITH near AS (
+  SELECT r.id, r.name_key, r.category_id, (r.x - @x) * (r.x - @x) + (r.y - @y) * (r.y - @y) + (r.z - @z) * (r.z - @z) AS chord2
+  FROM restaurants r
+  WHERE r.id IN (${box(1)} UNION ALL ${box(2)})
+  ${withCategory ? "AND r.category_id = @categoryId" : ""}
 )
 SELECT v.id, v.title, v.length, v.video_path AS videoPath, v.image_path AS imagePath, c.title AS category,
        c.id AS categoryId, v.views, near.id AS restaurantId, v.created_at AS createdAt, v.updated_at AS updatedAt,
-       near.d AS distanceKm
+       near.chord2 AS chord2
 FROM near
 JOIN videos v ON v.restaurant_id = near.id
 JOIN categories c ON c.id = near.category_id
-WHERE near.d <= @radius
+WHERE near.chord2 <= @maxChord2
 ${withSearch ? "AND (v.title_key LIKE @pattern ESCAPE '\\' OR near.name_key LIKE @pattern ESCAPE '\\' OR c.title_key LIKE @pattern ESCAPE '\\')" : ""}
-ORDER BY near.d, v.id
+ORDER BY near.chord2, v.id
 LIMIT @limit OFFSET @offset`;
 }
 
@@ -116,9 +122,6 @@ export class SqliteStorage implements Storage {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.db.function("distance_km", { deterministic: true }, (a, b, c, d) =>
-      distanceKm(Number(a), Number(b), Number(c), Number(d)),
-    );
     this.db.exec(SCHEMA);
     this.stmts = {
       ads: this.db.prepare<[AdKind], AdRow>(
@@ -148,24 +151,37 @@ export class SqliteStorage implements Storage {
       stmt = this.db.prepare(feedSql(withCategory, withSearch));
       this.feedStatements.set(key, stmt);
     }
-    const box = boundingBox(query.position, query.radiusKm);
-    const [first, second] = box.lonRanges;
-    const params: Record<string, number | string> = {
-      lat: query.position.latitude,
-      lon: query.position.longitude,
-      minLat: box.minLat,
-      maxLat: box.maxLat,
-      west1: first?.[0] ?? 0,
-      east1: first?.[1] ?? -1,
-      west2: second?.[0] ?? 0,
-      east2: second?.[1] ?? -1,
-      radius: query.radiusKm,
-      limit: query.limit,
-      offset: query.offset,
+    const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
+    const run = (radiusKm: number) => {
+      const box = boundingBox(query.position, radiusKm);
+      const [first, second] = box.lonRanges;
+      const params: Record<string, number | string> = {
+        x,
+        y,
+        z,
+        minLat: box.minLat,
+        maxLat: box.maxLat,
+        west1: first?.[0] ?? 0,
+        east1: first?.[1] ?? -1,
+        west2: second?.[0] ?? 0,
+        east2: second?.[1] ?? -1,
+        maxChord2: chordForKm(radiusKm) ** 2,
+        limit: query.limit,
+        offset: query.offset,
+      };
+      if (withCategory) params.categoryId = query.categoryId as number;
+      if (withSearch) params.pattern = containsPattern(query.search);
+      return stmt.all(params) as Array<Omit<VideoRow, "distanceKm"> & { chord2: number }>;
     };
-    if (withCategory) params.categoryId = query.categoryId as number;
-    if (withSearch) params.pattern = containsPattern(query.search);
-    return stmt.all(params) as VideoRow[];
+    // Ranking within a smaller circle gives the start of the same ranking, so a full page from it is
+    // the right page; only a short one needs the next, larger circle. Most pages need only the first.
+    let radiusKm = query.radiusKm / 8;
+    let rows = run(radiusKm);
+    while (rows.length < query.limit && radiusKm < query.radiusKm) {
+      radiusKm = Math.min(query.radiusKm, radiusKm * 2);
+      rows = run(radiusKm);
+    }
+    return rows.map(({ chord2, ...row }) => ({ ...row, distanceKm: kmForChord(Math.sqrt(chord2)) }));
   }
 
   /** The query plan of the feed query, for checks that it is served by the index. */
@@ -174,7 +190,7 @@ export class SqliteStorage implements Storage {
     const rows = this.db
       .prepare(`EXPLAIN QUERY PLAN ${feedSql(withCategory, query.search !== "")}`)
       .all({
-        lat: 0, lon: 0, minLat: 0, maxLat: 0, west1: 0, east1: 0, west2: 0, east2: 0, radius: 0, limit: 1, offset: 0,
+        x: 0, y: 0, z: 0, minLat: 0, maxLat: 0, west1: 0, east1: 0, west2: 0, east2: 0, maxChord2: 0, limit: 1, offset: 0,
         ...(withCategory ? { categoryId: query.categoryId } : {}),
         ...(query.search !== "" ? { pattern: "%" } : {}),
       }) as Array<{ detail: string }>;
@@ -221,7 +237,7 @@ export class SqliteStorage implements Storage {
       "INSERT INTO categories (id, title, title_key, created_by, created_at) VALUES (?, ?, ?, ?, ?)",
     );
     const insertRestaurant = db.prepare(
-      "INSERT INTO restaurants (id, name, name_key, category_id, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO restaurants (id, name, name_key, category_id, latitude, longitude, x, y, z) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
     );
     const insertPosition = db.prepare(
       "INSERT INTO restaurant_positions (id, min_lat, max_lat, min_lon, max_lon) VALUES (?, ?, ?, ?, ?)",
@@ -243,7 +259,7 @@ export class SqliteStorage implements Storage {
       }
       for (const c of data.categories) insertCategory.run(c.id, c.title, searchKey(c.title), c.createdBy, c.createdAt);
       for (const r of data.restaurants) {
-        insertRestaurant.run(r.id, r.name, searchKey(r.name), r.categoryId, r.latitude, r.longitude);
+        insertRestaurant.run(r.id, r.name, searchKey(r.name), r.categoryId, r.latitude, r.longitude, ...unitVector(r.latitude, r.longitude));
         insertPosition.run(r.id, r.latitude, r.latitude, r.longitude, r.longitude);
       }
       for (const v of data.videos) {
