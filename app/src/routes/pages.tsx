@@ -4,6 +4,9 @@ import type { RouteDef } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { SplashBinding } from "../binding/splash_binding";
 import { VideoController } from "../controllers/video_controller";
+import { SplashScreen } from "../screens/splash_screen";
+import { WelcomeScreen } from "../screens/welcome_screen";
+import { VideoListScreen } from "../screens/videos/video_list";
 
 export const RouteNames = {
   splash: "/splashScreen",
@@ -28,17 +31,17 @@ export function PlaceholderPage({ name }: { name: string }): ReactNode {
 
 function makeList(): readonly RouteDef[] {
   return Object.freeze([
-    { name: RouteNames.splash, binding: SplashBinding, builder: () => <PlaceholderPage name={RouteNames.splash} /> },
+    { name: RouteNames.splash, binding: SplashBinding, builder: () => <SplashScreen /> },
     {
       name: RouteNames.welcome,
       builder: () => {
         // The registry keeps the controller made at start-up; this one is dropped.
         registry.put(new VideoController());
-        return <PlaceholderPage name={RouteNames.welcome} />;
+        return <WelcomeScreen />;
       },
     },
     { name: RouteNames.submitAppProblem, builder: () => <PlaceholderPage name={RouteNames.submitAppProblem} /> },
-    { name: RouteNames.videoList, builder: () => <PlaceholderPage name={RouteNames.videoList} /> },
+    { name: RouteNames.videoList, builder: () => <VideoListScreen /> },
     { name: RouteNames.categories, builder: () => <PlaceholderPage name={RouteNames.categories} /> },
     { name: RouteNames.videosByCategory, builder: () => <PlaceholderPage name={RouteNames.videosByCategory} /> },
     {
