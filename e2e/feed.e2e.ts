@@ -178,6 +178,20 @@ describe("main feed", () => {
     await page.getByText("Refresh completed").waitFor({ state: "detached" });
   });
 
+  it("a mouse drag pulls it down too, and the tile under its end is not opened", async () => {
+    await list(page).evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(200);
+    const body = await nextFeedRequest(page, async () => {
+      await page.mouse.move(200, 250);
+      await page.mouse.down();
+      for (let y = 260; y <= 450; y += 10) await page.mouse.move(200, y);
+      await page.mouse.up();
+    });
+    expect(body.currentCount).toBe(0);
+    await page.getByText("Refresh completed").waitFor({ state: "detached" });
+    expect(await page.locator('section.route[data-route="/videoScreen"]').count()).toBe(0);
+  });
+
   it("three pull-ups ask for 25, 50 and 75 and append each page", async () => {
     const counts: number[] = [];
     let height = await list(page).evaluate((el) => el.scrollHeight);

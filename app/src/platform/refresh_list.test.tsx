@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { RefreshController, RefreshList } from "./refresh_list";
-import { fakeListLayout, fingerDrag, mouseDrag, touch } from "./refresh_list.fake";
+import { fakeListLayout, fingerDrag, mouse, mouseDrag, touch } from "./refresh_list.fake";
 
 const VIEWPORT = 600;
 const ROW = 100;
@@ -74,6 +74,30 @@ describe("pull-down refresh", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText("Refresh completed")).toBeNull();
     expect(screen.queryByTestId("refresh-header")).toBeNull();
+  });
+
+  it("the click that ends a mouse drag is not a tap on the row under it, the next one is", () => {
+    const onTap = vi.fn();
+    render(
+      <div onClick={onTap}>
+        <RefreshList
+          controller={new RefreshController()}
+          items={["only"]}
+          getKey={(item) => item}
+          renderItem={(item) => <button type="button">{item}</button>}
+          onRefresh={async () => {}}
+          onLoadMore={async () => {}}
+        />
+      </div>,
+    );
+    const row = screen.getByRole("button", { name: "only" });
+    mouseDrag(row, 100, 150);
+    fireEvent.click(row);
+    expect(onTap).not.toHaveBeenCalled();
+    act(() => mouse(row, "pointerdown", 100));
+    act(() => mouse(row, "pointerup", 100));
+    fireEvent.click(row);
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 
   it("springs back without refreshing when let go short of 80", () => {
