@@ -1,17 +1,10 @@
-// Great-circle distance and the box that surely holds every point within a radius, so that the database
-// index can narrow the candidates before the exact distance is computed.
+// Geometry of the position query: the box that surely holds every point within a radius, so that the
+// database index can narrow the candidates, and the chord length that ranks them by great-circle distance.
 import type { Position } from "./config";
 
 export const EARTH_RADIUS_KM = 6371.0088;
 const toRad = (deg: number) => (deg * Math.PI) / 180;
 const toDeg = (rad: number) => (rad * 180) / Math.PI;
-
-export function distanceKm(latA: number, lonA: number, latB: number, lonB: number): number {
-  const dLat = toRad(latB - latA);
-  const dLon = toRad(lonB - lonA);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(toRad(latA)) * Math.cos(toRad(latB)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 export interface Box {
   minLat: number;
@@ -50,8 +43,4 @@ export function unitVector(latitude: number, longitude: number): [number, number
 /** Straight-line distance through the unit sphere between two points a great-circle distance apart. */
 export function chordForKm(km: number): number {
   return 2 * Math.sin(Math.min(km / EARTH_RADIUS_KM, Math.PI) / 2);
-}
-
-export function kmForChord(chord: number): number {
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, chord / 2));
 }

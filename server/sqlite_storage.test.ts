@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { SqliteStorage } from "./sqlite_storage";
 import { demoData, type DemoData } from "./seed";
 import type { FeedQuery } from "./storage";
@@ -70,5 +74,20 @@ describe("seeding", () => {
 
   it("gives the same data for the same centre and size", () => {
     expect(demoData({ latitude: 1, longitude: 2 }, 50)).toEqual(demoData({ latitude: 1, longitude: 2 }, 50));
+  });
+});
+
+describe("opening a database", () => {
+  it("refuses one made by another version instead of failing later", () => {
+    const dir = mkdtempSync(join(tmpdir(), "feed-old-"));
+    try {
+      const path = join(dir, "feed.sqlite");
+      const old = new Database(path);
+      old.exec("CREATE TABLE restaurants (id INTEGER PRIMARY KEY, name TEXT)");
+      old.close();
+      expect(() => new SqliteStorage(path)).toThrow(/another version of this server.*Delete it/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

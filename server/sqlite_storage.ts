@@ -3,7 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { boundingBox, chordForKm, kmForChord, unitVector } from "./geo";
+import { boundingBox, chordForKm, unitVector } from "./geo";
 import type {
   AdKind,
   AdRow,
@@ -17,6 +17,7 @@ import type {
 } from "./storage";
 import type { DemoData } from "./seed";
 
+const SCHEMA_VERSION = 1;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS categories (
@@ -122,7 +123,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    this.migrate();
     this.stmts = {
       ads: this.db.prepare<[AdKind], AdRow>(
         "SELECT id, kind, image, headline, description, company_name AS companyName FROM ads WHERE kind = ? ORDER BY id",
@@ -140,6 +141,20 @@ export class SqliteStorage implements Storage {
       ),
       seeded: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seeded_at'"),
     };
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    const hasTables = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
+    if (hasTables && version !== SCHEMA_VERSION) {
+      this.db.close();
+      throw new Error(
+        `The database ${this.db.name} was made by another version of this server (schema ${version}, expected ${SCHEMA_VERSION}). ` +
+          "Delete it, or point DATABASE_PATH at a new file, and start again.",
+      );
+    }
+    this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   searchVideos(query: FeedQuery): VideoRow[] {
@@ -171,7 +186,7 @@ export class SqliteStorage implements Storage {
       };
       if (withCategory) params.categoryId = query.categoryId as number;
       if (withSearch) params.pattern = containsPattern(query.search);
-      return stmt.all(params) as Array<Omit<VideoRow, "distanceKm"> & { chord2: number }>;
+      return stmt.all(params) as Array<VideoRow & { chord2: number }>;
     };
     // Ranking within a smaller circle gives the start of the same ranking, so a full page from it is
     // the right page; only a short one needs the next, larger circle. Most pages need only the first.
@@ -181,7 +196,7 @@ export class SqliteStorage implements Storage {
       radiusKm = Math.min(query.radiusKm, radiusKm * 2);
       rows = run(radiusKm);
     }
-    return rows.map(({ chord2, ...row }) => ({ ...row, distanceKm: kmForChord(Math.sqrt(chord2)) }));
+    return rows.map(({ chord2: _chord2, ...row }) => row);
   }
 
   /** The query plan of the feed query, for checks that it is served by the index. */

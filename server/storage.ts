@@ -26,7 +26,6 @@ export interface VideoRow {
   restaurantId: number;
   createdAt: string;
   updatedAt: string;
-  distanceKm: number;
 }
 
 export type AdKind = "text" | "image";
