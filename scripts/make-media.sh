@@ -7,7 +7,6 @@ cd "$(dirname "$0")/.."
 
 command -v ffmpeg >/dev/null || { echo "ffmpeg is needed to make the sample media." >&2; exit 1; }
 FONT="$(fc-match -f '%{file}' 'DejaVu Sans:bold' 2>/dev/null || true)"
-[ -f "$FONT" ] || FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
 [ -f "$FONT" ] || { echo "No TrueType font found for the captions (install fonts-dejavu-core)." >&2; exit 1; }
 
 OUT=server/media
