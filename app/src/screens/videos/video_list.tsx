@@ -8,6 +8,7 @@ import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import { LoadScreen } from "../../widgets/load_screen";
 import { FeedList } from "./feed_list";
 import { EmptyNotice, LocationNotice } from "./notices";
+import styles from "./video_list.module.css";
 
 export const FEED_BACKGROUND = "#424242";
 export const PAGE_SIZE = 25;
@@ -132,7 +133,7 @@ const SearchTitle = observer(function SearchTitle({ videoController }: BarProps)
           enterKeyHint="go"
           autoComplete="off"
           spellCheck={false}
-          className="feed-search-field"
+          className={styles.searchField}
           style={{
             flex: 1,
             minWidth: 0,
@@ -148,7 +149,6 @@ const SearchTitle = observer(function SearchTitle({ videoController }: BarProps)
             fontFamily: "inherit",
           }}
         />
-        <style>{".feed-search-field::placeholder { color: #9E9E9E; opacity: 1; }"}</style>
         {showClear && (
           <button
             type="button"
