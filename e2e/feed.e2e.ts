@@ -194,6 +194,7 @@ describe("main feed", () => {
 
   it("three pull-ups ask for 25, 50 and 75 and append each page", async () => {
     const counts: number[] = [];
+    const sent = feedRequests(api).length;
     let height = await list(page).evaluate((el) => el.scrollHeight);
     for (let i = 0; i < 3; i++) {
       const body = await nextFeedRequest(page, () => pullUp(page));
@@ -203,6 +204,16 @@ describe("main feed", () => {
       height = await list(page).evaluate((el) => el.scrollHeight);
     }
     expect(counts).toEqual([25, 50, 75]);
+    // Near the end but not within 15 of it: the idle footer, and nothing loads.
+    // Twice: pictures that arrive late make the tiles near the end taller.
+    for (let i = 0; i < 2; i++) {
+      await list(page).evaluate((el) => {
+        el.scrollTop = el.scrollHeight - el.clientHeight - 16;
+      });
+      await page.waitForTimeout(500);
+    }
+    await screenshot(page, "feed-load-more-footer");
+    expect(feedRequests(api).length).toBe(sent + 3);
     // The first page is still at the top of the list.
     await list(page).evaluate((el) => el.scrollTo(0, 0));
     await page.getByRole("button", { name: firstPage.find((e) => e.adList === undefined)!.title! }).first().waitFor();
