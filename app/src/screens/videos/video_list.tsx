@@ -5,6 +5,7 @@ import { VideoController } from "../../controllers/video_controller";
 import { RefreshController } from "../../platform/refresh_list";
 import { registry } from "../../platform/registry";
 import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import { IconButton } from "../../widgets/icon_button";
 import { LoadScreen } from "../../widgets/load_screen";
 import { FeedList } from "./feed_list";
 import { EmptyNotice, LocationNotice } from "./notices";
@@ -150,30 +151,14 @@ const SearchTitle = observer(function SearchTitle({ videoController }: BarProps)
           }}
         />
         {showClear && (
-          <button
-            type="button"
-            aria-label="Clear search"
-            onClick={onClear}
-            style={{
-              position: "absolute",
-              right: 0,
-              width: 40,
-              height: 40,
-              border: "none",
-              background: "transparent",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              cursor: "pointer",
-            }}
-          >
+          <IconButton label="Clear search" onClick={onClear} width={40} height={40} style={{ position: "absolute", right: 0 }}>
             <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
               <path
                 fill="#757575"
                 d="M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
               />
             </svg>
-          </button>
+          </IconButton>
         )}
       </div>
     </form>
@@ -183,21 +168,11 @@ const SearchTitle = observer(function SearchTitle({ videoController }: BarProps)
 const CategoriesAction = observer(function CategoriesAction({ videoController, screen }: BarProps) {
   if (videoController.isLoading) return null;
   return (
-    <button
-      type="button"
-      aria-label="Categories"
+    <IconButton
+      label="Categories"
       onClick={() => void videoController.goToCategoriesScreen()}
-      style={{
-        width: 0.18 * screen.width,
-        height: APP_BAR_HEIGHT,
-        flexShrink: 0,
-        border: "none",
-        background: "transparent",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-      }}
+      width={0.18 * screen.width}
+      height={APP_BAR_HEIGHT}
     >
       <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
         <path
@@ -205,7 +180,7 @@ const CategoriesAction = observer(function CategoriesAction({ videoController, s
           d="M4 8h4V4H4v4zm6 12h4v-4h-4v4zm-6 0h4v-4H4v4zm0-6h4v-4H4v4zm6 0h4v-4h-4v4zm6-10v4h4V4h-4zm-6 4h4V4h-4v4zm6 6h4v-4h-4v4zm0 6h4v-4h-4v4z"
         />
       </svg>
-    </button>
+    </IconButton>
   );
 });
 
