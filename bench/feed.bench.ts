@@ -70,13 +70,12 @@ async function main(): Promise<void> {
   if (!chromium) throw new Error(finder.INSTALL_HINT);
   process.env.CHROME_PATH = chromium;
 
-  const appDir = process.env.E2E_APP_DIR;
-  if (!appDir) {
+  if (!process.env.E2E_APP_DIR) {
     const built = spawnSync("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"], { stdio: "inherit" });
     if (built.status !== 0) process.exit(built.status ?? 1);
   }
   // Enough restaurants in reach for 40 full pages.
-  const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, ...(appDir ? { appDir } : {}) });
+  const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500 });
   const browser = await launchBrowser();
   try {
     const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });

@@ -4,15 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { fingerDrag, launchBrowser, newPhone, recordApi, screenshot, startBackend, NEAR, type Backend } from "./harness";
 
-// E2E_APP_DIR runs these tests against another build of the app than app/dist.
-const appDir = process.env.E2E_APP_DIR;
-const backendOptions = appDir ? { appDir } : {};
-
 let backend: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(backendOptions), launchBrowser()]);
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
 });
 
 afterAll(async () => {
@@ -254,7 +250,7 @@ describe("notices", () => {
   });
 
   it("backend stopped: an Alert snackbar and the empty notice", async () => {
-    const own = await startBackend(backendOptions);
+    const own = await startBackend();
     const { context, page } = await phone();
     await page.goto(`${own.url}/`);
     await page.getByRole("button", { name: "Start" }).waitFor();

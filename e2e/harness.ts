@@ -16,6 +16,9 @@ export interface Backend extends RunningServer {
   dir: string;
 }
 
+/** The build under test: the runner's own build when it gives one, else app/dist. */
+export const APP_DIR = process.env.E2E_APP_DIR || "app/dist";
+
 export async function startBackend(overrides: Record<string, unknown> = {}): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), "feed-e2e-"));
   const server = await startServer({
@@ -23,6 +26,7 @@ export async function startBackend(overrides: Record<string, unknown> = {}): Pro
     host: "127.0.0.1",
     databasePath: join(dir, "feed.sqlite"),
     logLevel: "silent",
+    appDir: APP_DIR,
     ...overrides,
   });
   return {

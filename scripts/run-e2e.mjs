@@ -1,5 +1,8 @@
 // Builds the app, then runs the browser tests against the reference backend.
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { findChromium, INSTALL_HINT } from "./find-chromium.mjs";
 import { BUDGET_GZIP_BYTES, measureBundle, printBundle } from "./bundle-size.mjs";
 
@@ -14,11 +17,14 @@ function run(cmd, args, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"]);
-const bundle = measureBundle();
+// A build of its own, so that runs side by side never serve each other a half-written app.
+const outDir = mkdtempSync(join(tmpdir(), "feed-app-"));
+process.on("exit", () => rmSync(outDir, { recursive: true, force: true }));
+run("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"]);
+const bundle = measureBundle(outDir);
 printBundle(bundle);
 if (bundle.startGzip > BUDGET_GZIP_BYTES) {
   console.error("The code loaded at start is over its size budget: load the new weight lazily or trim it.");
   process.exit(1);
 }
-run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)], { CHROME_PATH: chromium });
+run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)], { CHROME_PATH: chromium, E2E_APP_DIR: outDir });
