@@ -406,6 +406,43 @@ describe("mended: answers of superseded requests", () => {
   });
 });
 
+describe("ids carried by a superseded request", () => {
+  it.each<[string, JsonObject, string[]]>([
+    ["succeeded: the backend counted them, so they are not sent again", page(3), ["15"]],
+    ["failed: they go with the next request", { success: false }, ["12", "15"]],
+    ["could not be read: they go with the next request", { success: true, videos: 5n }, ["12", "15"]],
+  ])("when its answer %s", async (_name, answer, nextIds) => {
+    const t = setup();
+    await loadPage(t, 0, page(1, 2));
+    t.controller.updateImpressionList(12n);
+    t.controller.currentCount = 25;
+    const more = t.controller.getListItems();
+    await flush();
+    const moreCall = t.endpoints.last;
+    t.controller.updateImpressionList(15n);
+    // A refresh supersedes the load-more while it still waits for the position.
+    t.position.hold();
+    t.controller.currentCount = 0;
+    const refresh = t.controller.getListItems();
+    await flush();
+
+    moreCall.answer(answer);
+    await more;
+    expect(ids(t.controller.videoList)).toEqual([1, 2]);
+    expect(t.toast.error).not.toHaveBeenCalled();
+    expect(t.controller.impressions).toEqual(nextIds);
+    expect(t.saved.impressions.at(-1)).toEqual(nextIds);
+
+    t.position.resolveNext();
+    await flush();
+    expect(t.endpoints.last.input?.impressions).toEqual(nextIds);
+    t.endpoints.last.answer(page(7));
+    await refresh;
+    expect(ids(t.controller.videoList)).toEqual([7]);
+    expect(t.controller.impressions).toEqual([]);
+  });
+});
+
 describe("mended: overlapping category-list loads", () => {
   it.each([
     ["the latest answers last", [0, 1]],

@@ -365,20 +365,30 @@ export class VideoController {
     const answer = readAnswer(json, "videos", Videos.fromJson);
 
     // The feed was reset after this request left: its answer belongs to a list that no longer exists.
-    if (load.generation !== this.feedGeneration[feed]) return;
+    // The backend has still counted the ids it carried, so a success settles them; sending them again
+    // would count them twice.
+    if (load.generation !== this.feedGeneration[feed]) {
+      if (answer.kind === "success") this.settleSent(impressions.tickets, adImpressions.tickets);
+      return;
+    }
     if (answer.kind === "unreadable") this.reportUnreadable(endpoint, answer.reason);
     runInAction(() => {
       if (answer.kind !== "success") {
         this.setFeed(feed, [], false);
         return;
       }
-      this.pendingImpressions.settle(impressions.tickets);
-      this.pendingAdImpressions.settle(adImpressions.tickets);
-      saveQuietly(this.deps.storage.saveImpressionIds(this.impressions), this.deps.log);
-      saveQuietly(this.deps.storage.saveAdImpressionIds(this.adImpressionIds), this.deps.log);
+      this.settleSent(impressions.tickets, adImpressions.tickets);
       const list = counter === 0 ? answer.entries : [...this.feedList(feed), ...answer.entries];
       this.setFeed(feed, list, false);
     });
+  }
+
+  /** Removes the ids a successful request carried, in memory and in the store. */
+  private settleSent(impressions: ReadonlySet<number>, adImpressions: ReadonlySet<number>): void {
+    this.pendingImpressions.settle(impressions);
+    this.pendingAdImpressions.settle(adImpressions);
+    saveQuietly(this.deps.storage.saveImpressionIds(this.impressions), this.deps.log);
+    saveQuietly(this.deps.storage.saveAdImpressionIds(this.adImpressionIds), this.deps.log);
   }
 
   private locationMissing(feed: Feed): void {
