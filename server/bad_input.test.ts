@@ -88,6 +88,36 @@ describe("bad input", () => {
     expect(snapshot()).toBe(before);
   });
 
+  // JSON travels as UTF-8; a body in another encoding would be stored with its accents turned into
+  // replacement characters, so it is refused instead.
+  it.each([
+    ["latin1", 415],
+    ["ISO-8859-1", 415],
+    ['"utf-16"', 415],
+  ])("refuses a report labelled charset=%s", async (charset, status) => {
+    const before = snapshot();
+    const answer = await call(`${server.url}/api/submitAppProblem`, {
+      method: "POST",
+      headers: { "Content-Type": `application/json; charset=${charset}` },
+      body: Buffer.from('{"message": "Café page is blank", "userId": 0}', "latin1"),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ success: false, message: expect.stringMatching(/UTF-8/) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it.each(["application/json; charset=UTF-8", "application/json; charset=utf8", "application/json"])("accepts a report sent as %s", async (contentType) => {
+    const message = "Café page is blank";
+    const answer = await call(`${server.url}/api/submitAppProblem`, {
+      method: "POST",
+      headers: { "Content-Type": contentType },
+      body: Buffer.from(JSON.stringify({ message, userId: 0 }), "utf8"),
+    });
+    expect(answer.status).toBe(200);
+    const stored = readDatabase(server.databasePath, (db) => db.prepare("SELECT message FROM problems ORDER BY id DESC LIMIT 1").get());
+    expect(stored).toEqual({ message });
+  });
+
   it.each([
     "'; DROP TABLE videos; --",
     '" OR ""="',

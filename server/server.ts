@@ -3,6 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import pino from "pino";
+import { parse as parseContentType } from "content-type";
 import { defaultConfig, type ServerConfig } from "./config";
 import { SqliteStorage } from "./sqlite_storage";
 import { demoData } from "./seed";
@@ -18,6 +19,20 @@ export interface RunningServer {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+const UTF8_LABELS = new Set(["utf-8", "utf8"]);
+
+/** The lower-cased charset of a JSON body's Content-Type, when it names one. */
+function declaredCharset(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  try {
+    const { type, parameters } = parseContentType(header);
+    return type === "application/json" ? parameters.charset?.toLowerCase() : undefined;
+  } catch {
+    // A header that does not parse is left to the body parser, which refuses it.
+    return undefined;
+  }
+}
 
 /** Opens the database, seeding it when it is new; an existing database is left as it is. */
 export function openStorage(config: ServerConfig): SqliteStorage {
@@ -44,6 +59,19 @@ export async function buildApp(config: ServerConfig, storage: SqliteStorage): Pr
   app.setErrorHandler(errorHandler);
   // Only JSON bodies are understood; plain text would otherwise reach the schemas as a string.
   app.removeContentTypeParser("text/plain");
+  // The JSON parser reads every body as UTF-8; one labelled otherwise would be stored with its
+  // non-ASCII letters replaced, so it is refused before parsing.
+  app.addHook("preParsing", async (request, _reply, payload) => {
+    if (request.method === "GET" || request.method === "HEAD") return payload;
+    const charset = declaredCharset(request.headers["content-type"]);
+    if (charset !== undefined && !UTF8_LABELS.has(charset)) {
+      throw Object.assign(
+        new Error(`The request body is labelled charset=${charset}; send it as JSON in UTF-8 ("Content-Type: application/json; charset=utf-8").`),
+        { statusCode: 415 },
+      );
+    }
+    return payload;
+  });
   app.setNotFoundHandler((request, reply) =>
     refusal(reply, 404, `There is nothing at ${request.method} ${request.url.split("?")[0] ?? ""}.`),
   );
