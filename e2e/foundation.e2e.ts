@@ -95,6 +95,52 @@ describe("start-up", () => {
   });
 });
 
+describe("messages and sheets", () => {
+  it("draws a failed call's alert at the top of the frame with its margins, blur and text styles", async () => {
+    const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+    const page = await context.newPage();
+    await page.route("**/api/**", (request) => request.abort());
+    await openApp(page);
+    await page.getByRole("button", { name: "Start" }).click();
+    const alert = page.getByRole("alert");
+    await alert.waitFor();
+    // Past the 1 s slide-in, so the box is where the bar rests.
+    await page.waitForTimeout(1200);
+    const box = (await alert.boundingBox())!;
+    expect([box.x, box.y, box.width]).toEqual([10, 0, PHONE.width - 20]);
+    const look = await alert.evaluate((el) => {
+      const style = (e: Element) => getComputedStyle(e);
+      const [title, message] = [...el.children];
+      return {
+        text: [title!.textContent, message!.textContent],
+        bar: [style(el).backdropFilter, style(el).borderRadius, style(el).padding, style(el).backgroundColor],
+        title: [style(title!).fontSize, style(title!).fontWeight, style(title!).color],
+        message: [style(message!).fontSize, style(message!).fontWeight, style(message!).color],
+      };
+    });
+    expect(look).toEqual({
+      text: ["Alert", "Error at: searchVideos"],
+      bar: ["blur(7px)", "15px", "16px", "rgb(244, 67, 54)"],
+      title: ["16px", "800", "rgb(255, 255, 255)"],
+      message: ["14px", "300", "rgb(255, 255, 255)"],
+    });
+    await context.close();
+  });
+
+  it("explains on the web how to allow location for the site, and closes the sheet on Close", async () => {
+    const context = await newPhone(browser, { permissions: [] });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Open App Settings" }).click();
+    const sheet = page.getByRole("dialog", { name: "Allow location for this site" });
+    await sheet.waitFor();
+    await page.getByRole("button", { name: "Close" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await context.close();
+  });
+});
+
 describe("browser back button", () => {
   it("closes the pushed route, keeps the one below as it was, and leaves the app from the first route", async () => {
     const context = await newPhone(browser);
