@@ -3,7 +3,6 @@ import { parse, isLosslessNumber, type LosslessNumber } from "lossless-json";
 import { Writable } from "node:stream";
 import { AD_ID_BASE } from "./feed";
 import { tokenHash } from "./routes/api";
-import { DEVELOPMENT_HASH_KEY } from "./config";
 import {
   call,
   catalogue,
@@ -26,11 +25,12 @@ type Entry = Record<string, unknown>;
 const isAd = (e: Entry) => e.adList !== undefined;
 const videoIds = (entries: Entry[]) => entries.filter((e) => !isAd(e)).map((e) => e.id as number);
 
+const HASH_KEY = "test-impression-key";
 let server: TestServer;
 let videos: CatalogueVideo[];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ impressionHashKey: HASH_KEY });
   videos = catalogue(server.databasePath);
 });
 afterAll(() => stopTestServer(server));
@@ -230,7 +230,7 @@ describe("impressions", () => {
       db.prepare("SELECT video_id AS id, token_hash AS hash FROM impressions ORDER BY id DESC LIMIT 3").all(),
     ) as Array<{ id: number; hash: string }>;
     expect(rows.map((r) => r.id).sort()).toEqual([3, 3, 4]);
-    expect(new Set(rows.map((r) => r.hash))).toEqual(new Set([tokenHash(DEVELOPMENT_HASH_KEY, token)]));
+    expect(new Set(rows.map((r) => r.hash))).toEqual(new Set([tokenHash(HASH_KEY, token)]));
     expect(rows[0]!.hash).not.toContain(token);
     const impressionsAfter = readDatabase(server.databasePath, (db) => db.prepare("SELECT count(*) AS n FROM impressions").get());
     expect((impressionsAfter as { n: number }).n - (impressionsBefore as { n: number }).n).toBe(3);

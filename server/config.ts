@@ -24,7 +24,10 @@ export interface ServerConfig {
   seedCenter: Position;
   /** How many demo restaurants a new database receives. */
   seedRestaurants: number;
-  /** Key of the HMAC that stands in for device tokens in stored impressions. */
+  /**
+   * Key of the HMAC that stands in for device tokens in stored impressions; empty means the random
+   * key kept in the database.
+   */
   impressionHashKey: string;
   /** Origins allowed by CORS; empty means CORS stays off. */
   corsOrigins: string[];
@@ -41,7 +44,6 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_SEED_CENTER: Position = { latitude: 48.8566, longitude: 2.3522 };
-export const DEVELOPMENT_HASH_KEY = "development-only-impression-key";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -53,7 +55,7 @@ export function defaultConfig(): ServerConfig {
     feedRadiusKm: 50,
     seedCenter: DEFAULT_SEED_CENTER,
     seedRestaurants: 300,
-    impressionHashKey: DEVELOPMENT_HASH_KEY,
+    impressionHashKey: "",
     corsOrigins: [],
     extraOrigins: [],
     publicUrl: "",

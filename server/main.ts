@@ -1,5 +1,5 @@
 // `npm start`: the settings come from the environment.
-import { configFromEnv, ConfigError, DEVELOPMENT_HASH_KEY } from "./config";
+import { configFromEnv, ConfigError } from "./config";
 import { startServer } from "./server";
 
 async function main(): Promise<void> {
@@ -12,9 +12,6 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw error;
-  }
-  if (config.impressionHashKey === DEVELOPMENT_HASH_KEY) {
-    console.warn("IMPRESSION_HASH_KEY is not set: using the development key. Set your own before real use.");
   }
   const server = await startServer(config);
   console.log(`Serving the app, /api and /media on ${server.url}`);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { feedRequest, post, readDatabase, startTestServer, stopTestServer } from "./test_support";
+import { feedRequest, post, readDatabase, startTestServer, stopTestServer, type TestServer } from "./test_support";
 
 const storedMessages = (path: string) =>
   readDatabase(path, (db) => (db.prepare("SELECT message FROM problems").all() as Array<{ message: string }>).map((r) => r.message));
@@ -67,6 +67,36 @@ describe("a restart", () => {
         await stopTestServer(second, true);
       }
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the impression hash key when none is set", () => {
+  const hashOf = async (server: TestServer, token: string) => {
+    await post(server.url, "searchVideos", feedRequest({ firebaseToken: token, impressions: ["1"] }));
+    return readDatabase(server.databasePath, (db) =>
+      (db.prepare("SELECT token_hash AS hash FROM impressions ORDER BY id DESC LIMIT 1").get() as { hash: string }).hash,
+    );
+  };
+
+  it("is made at random for each database and kept across restarts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "feed-key-"));
+    const other = await startTestServer();
+    try {
+      const first = await startTestServer({}, dir);
+      const before = await hashOf(first, "device-a");
+      await stopTestServer(first, true);
+      const second = await startTestServer({}, dir);
+      try {
+        expect(await hashOf(second, "device-a")).toBe(before);
+      } finally {
+        await stopTestServer(second, true);
+      }
+      // A key shared by every installation would give the same hash here.
+      expect(await hashOf(other, "device-a")).not.toBe(before);
+    } finally {
+      await stopTestServer(other);
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -79,7 +79,7 @@ export async function buildApp(config: ServerConfig, storage: SqliteStorage): Pr
     await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"], allowedHeaders: ["Content-Type", "Accept"] });
   }
   await app.register(rateLimit, { global: false });
-  registerApi(app, storage, config);
+  registerApi(app, storage, { ...config, impressionHashKey: config.impressionHashKey || storage.impressionHashKey() });
   await registerStatic(app, config);
   return app;
 }

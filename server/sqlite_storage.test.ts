@@ -62,11 +62,13 @@ describe("seeding", () => {
     });
   });
 
-  it("replaces the demo data but keeps problem reports when asked to", () => {
+  it("replaces the demo data but keeps problem reports and the impression key when asked to", () => {
     storage = new SqliteStorage(":memory:");
     storage.seed(demoData({ latitude: 48.85, longitude: 2.35 }, 20), false);
     storage.addProblem({ message: "kept", userId: 1, at: "t" });
+    const key = storage.impressionHashKey();
     storage.seed(demoData({ latitude: 10, longitude: 10 }, 40), true);
+    expect(storage.impressionHashKey()).toBe(key);
     expect(storage.db.prepare("SELECT count(*) AS n FROM restaurants").get()).toEqual({ n: 40 });
     expect(storage.searchVideos(query(10, 10)).length).toBeGreaterThan(0);
     expect(storage.problems().map((p) => p.message)).toEqual(["kept"]);

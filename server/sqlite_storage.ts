@@ -1,6 +1,7 @@
 // SQLite behind the storage seam. Every statement is prepared once with placeholders; outside input
 // only ever travels as bound values.
 import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { boundingBox, chordForKm, unitVector } from "./geo";
@@ -140,6 +141,8 @@ export class SqliteStorage implements Storage {
         "SELECT id, message, user_id AS userId, at FROM problems ORDER BY id",
       ),
       seeded: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seeded_at'"),
+      keepKey: this.db.prepare<[string]>("INSERT OR IGNORE INTO meta (key, value) VALUES ('impression_hash_key', ?)"),
+      key: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'impression_hash_key'"),
     };
   }
 
@@ -241,6 +244,15 @@ export class SqliteStorage implements Storage {
     return this.stmts.problems.all();
   }
 
+  /**
+   * The impression hash key of this database, made at random the first time it is asked for, so that
+   * hashes stay comparable across restarts without a key that anyone reading the code would know.
+   */
+  impressionHashKey(): string {
+    this.stmts.keepKey.run(randomBytes(32).toString("hex"));
+    return (this.stmts.key.get() as { value: string }).value;
+  }
+
   isSeeded(): boolean {
     return this.stmts.seeded.get() !== undefined;
   }
@@ -266,9 +278,10 @@ export class SqliteStorage implements Storage {
     );
     db.transaction(() => {
       if (replace) {
-        for (const table of ["impressions", "videos", "restaurant_positions", "restaurants", "categories", "ads", "meta"]) {
+        for (const table of ["impressions", "videos", "restaurant_positions", "restaurants", "categories", "ads"]) {
           db.exec(`DELETE FROM ${table}`);
         }
+        db.exec("DELETE FROM meta WHERE key LIKE 'seed%'");
       } else if (this.isSeeded()) {
         return;
       }
