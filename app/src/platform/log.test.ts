@@ -24,6 +24,24 @@ describe("log", () => {
     expect(maskSecrets(line)).toBe(masked);
   });
 
+  // JSON written into a JSON string once or twice: the line a described error or a logged envelope
+  // holding a request body gives.
+  const inError = (token: string) => JSON.stringify({ error: JSON.stringify({ firebaseToken: token, currentCount: 0 }) });
+  const twoDown = (token: string) =>
+    JSON.stringify({ a: JSON.stringify({ b: JSON.stringify({ firebaseTokenKey: token }), n: 1 }) });
+  it.each([
+    ["a body inside an error", inError("tok-1"), inError("***")],
+    ["a body two levels down", twoDown("tok-1"), twoDown("***")],
+    ["a token holding quotes and backslashes", inError('tok-1"\\x'), inError("***")],
+    [
+      "a bare value",
+      JSON.stringify({ body: '{"firebaseToken":tok-1,"x":1}' }),
+      JSON.stringify({ body: '{"firebaseToken":"***","x":1}' }),
+    ],
+  ])("masks the token in %s", (_name, line, masked) => {
+    expect(maskSecrets(line)).toBe(masked);
+  });
+
   it("writes diagnostic lines only while the switch is on, and masks every line", () => {
     recorded = recordLog();
     log.console('{"firebaseToken":"secret"}');

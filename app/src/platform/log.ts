@@ -17,12 +17,21 @@ const SECRET_KEYS = ["firebaseToken", "firebaseTokenKey"];
 const keyGroup = SECRET_KEYS.join("|");
 // A JSON member whose value is a string (escapes included) or any bare literal.
 const jsonMember = new RegExp(`"(${keyGroup})"(\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, "g");
+// The same member inside JSON that was itself written into a JSON string (an error or a body carried
+// in another body): every quote of it has the same run of backslashes in front.
+const escapedJsonMember = new RegExp(
+  `(\\\\+)"(${keyGroup})\\1"\\s*:\\s*(?:\\1"[\\s\\S]*?(?<!\\\\)\\1"|[^,}\\]\\s\\\\]+)`,
+  "g",
+);
 // The same value sent as a query or form parameter.
 const queryParam = new RegExp(`\\b(${keyGroup})=[^&#\\s"]*`, "g");
 
 /** Hides the value of every device-token key in a line of text. */
 export function maskSecrets(line: string): string {
-  return line.replace(jsonMember, '"$1":"***"').replace(queryParam, "$1=***");
+  return line
+    .replace(escapedJsonMember, (_match, slashes: string, key: string) => `${slashes}"${key}${slashes}":${slashes}"***${slashes}"`)
+    .replace(jsonMember, '"$1":"***"')
+    .replace(queryParam, "$1=***");
 }
 
 const consoleSink: LogSink = (level, line) => {
