@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Registry, type Lifecycle } from "./registry";
 
 const events: string[] = [];
@@ -153,6 +153,27 @@ describe("registry", () => {
     s.frame();
     expect(events).toEqual(expectedEvents);
     expect(result).toEqual(expectedResult);
+  });
+
+  describe("on the real frame clock", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    });
+
+    it("runs the ready hook once the next frame has been drawn, not while it is being prepared", () => {
+      vi.useFakeTimers();
+      const frames: (() => void)[] = [];
+      vi.stubGlobal("requestAnimationFrame", (cb: () => void) => frames.push(cb));
+      setup();
+      const registry = new Registry();
+      registry.registerLazy(Feed, () => new Feed());
+      registry.find(Feed);
+      frames.splice(0).forEach((cb) => cb());
+      expect(events).toEqual(["init Feed#1"]);
+      vi.runAllTimers();
+      expect(events).toEqual(["init Feed#1", "ready Feed#1"]);
+    });
   });
 
   it("fails a lookup of a type that was never registered with the type's name", () => {

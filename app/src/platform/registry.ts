@@ -24,8 +24,9 @@ interface Entry {
 
 export type FrameScheduler = (callback: () => void) => void;
 
+// A frame callback runs before that frame is painted; the task after it runs once it has been drawn.
 const nextFrame: FrameScheduler = (callback) => {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(callback, 0));
   else setTimeout(callback, 16);
 };
 
