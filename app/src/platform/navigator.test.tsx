@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Navigator, type RouteDef } from "./navigator";
 import { NavigatorView, useRouteScoped } from "./navigator_view";
 import { Registry, type Lifecycle } from "./registry";
 import { FakeHistory } from "./navigator.fake";
+import { recordLog } from "./log.fake";
 
 const closed: string[] = [];
 
@@ -145,6 +146,57 @@ describe("navigator view", () => {
     const after = screen.getByText("/splash").closest("section")!;
     expect(after.dataset.marker).toBe("same element");
     expect(after.hasAttribute("inert")).toBe(false);
+  });
+
+  it("confines a screen that fails to draw to its own route, which Back then closes", () => {
+    const logged = recordLog();
+    // React reports the caught error on the console as well; keep the test output quiet.
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const { navigator } = setup();
+      let broken = true;
+      function Fragile(): never | string {
+        if (broken) throw new Error("no data");
+        return "fragile page";
+      }
+      navigator.dispose();
+      navigator.start([{ name: "/home", builder: () => <p>home</p> }, { name: "/fragile", builder: () => <Fragile /> }], "/home");
+      render(<NavigatorView navigator={navigator} />);
+      act(() => navigator.push("/fragile"));
+      expect(screen.getByRole("alert").textContent).toContain("This page could not be shown.");
+      expect(screen.getByText("home")).toBeTruthy();
+      expect(logged.text()).toContain("The screen of /fragile failed: Error: no data");
+      broken = false;
+      fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+      expect(screen.getByText("fragile page")).toBeTruthy();
+      broken = true;
+      act(() => navigator.replace("/fragile"));
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
+      expect(navigator.stack.map((e) => e.name)).toEqual(["/home"]);
+      expect(screen.queryByRole("alert")).toBeNull();
+    } finally {
+      quiet.mockRestore();
+      logged.restore();
+    }
+  });
+
+  it("offers no Back on a failing first route, where closing would leave the app", () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged = recordLog();
+    try {
+      const { navigator } = setup();
+      function Broken(): never {
+        throw new Error("no data");
+      }
+      navigator.dispose();
+      navigator.start([{ name: "/home", builder: () => <Broken /> }], "/home");
+      render(<NavigatorView navigator={navigator} />);
+      expect(screen.getByRole("alert")).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    } finally {
+      quiet.mockRestore();
+      logged.restore();
+    }
   });
 
   it("gives a controller made by a screen's construction to the screen's route", () => {
