@@ -1,6 +1,9 @@
 // The long feed in Chromium against the reference backend: 40 pages loaded one after another, the
 // tiles kept in the page, the time each page takes to show after its answer, and a fling through it all.
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, newPhone, startBackend, NEAR } from "../e2e/harness";
 
@@ -28,12 +31,14 @@ const ANSWER_CLOCK = `
   window.__name = (fn) => fn;
   const send = window.fetch.bind(window);
   window.__answers = [];
+  window.__bodies = [];
   window.fetch = async (...args) => {
     const response = await send(...args);
     const url = String(args[0] && args[0].url ? args[0].url : args[0]);
     if (!url.endsWith("/api/searchVideos")) return response;
     const body = await response.arrayBuffer();
     window.__answers.push(performance.now());
+    window.__bodies.push(body);
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
 `;
@@ -70,12 +75,22 @@ async function main(): Promise<void> {
   if (!chromium) throw new Error(finder.INSTALL_HINT);
   process.env.CHROME_PATH = chromium;
 
-  if (!process.env.E2E_APP_DIR) {
-    const built = spawnSync("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"], { stdio: "inherit" });
+  // A build of its own, as the browser tests make, so that a running backend's app/dist is left alone.
+  // The backend serves only an absolute folder.
+  let appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : null;
+  if (!appDir) {
+    const outDir = mkdtempSync(join(tmpdir(), "feed-bench-app-"));
+    process.on("exit", () => rmSync(outDir, { recursive: true, force: true }));
+    const built = spawnSync(
+      "npx",
+      ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+      { stdio: "inherit" },
+    );
     if (built.status !== 0) process.exit(built.status ?? 1);
+    appDir = outDir;
   }
   // Enough restaurants in reach for 40 full pages.
-  const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500 });
+  const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir });
   const browser = await launchBrowser();
   try {
     const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
@@ -97,7 +112,21 @@ async function main(): Promise<void> {
       const rows = document.querySelector<HTMLElement>("[data-testid='refresh-list'] [data-index]")?.parentElement;
       return rows ? Number.parseFloat(rows.style.height) : 0;
     });
-    console.log(`pages loaded: ${PAGES}, list height ${Math.round(entries)} px`);
+    // Counted from the answers kept aside, after the timed loads, so that counting costs them nothing.
+    const fed = await page.evaluate(() => {
+      const bodies = (window as unknown as { __bodies: ArrayBuffer[] }).__bodies;
+      const decoder = new TextDecoder();
+      const counts = { videos: 0, ads: 0 };
+      for (const body of bodies) {
+        const answer = JSON.parse(decoder.decode(body)) as { videos?: Array<{ adList?: unknown }> };
+        for (const entry of answer.videos ?? []) counts[entry.adList === undefined || entry.adList === null ? "videos" : "ads"]++;
+      }
+      return counts;
+    });
+    console.log(
+      `pages loaded: ${PAGES}, entries in the feed: ${fed.videos + fed.ads} (${fed.videos} videos, ${fed.ads} ads), ` +
+        `list height ${Math.round(entries)} px`,
+    );
     console.log(`most tiles in the page at once: ${mostTiles} (limit ${TILE_LIMIT})`);
     console.log(`page of 25, answer to painted: ${stats(renderTimes)}`);
 
