@@ -108,6 +108,8 @@ describe("main feed", () => {
     await page.getByRole("button", { name: "Start" }).click();
     await loading.waitFor();
     await expect(page.getByRole("textbox", { name: "Search" }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Categories" }).count()).resolves.toBe(0);
+    await screenshot(page, "feed-loading");
     firstPage = ((await (await answer).json()) as { videos: WireEntry[] }).videos;
     await page.unroute("**/api/searchVideos");
     await videoTiles(page).first().waitFor();
