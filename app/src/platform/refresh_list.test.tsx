@@ -210,6 +210,25 @@ describe("pull-up load more", () => {
   });
 });
 
+describe("list removed mid-gesture", () => {
+  it.each([
+    { what: "a pull", from: 100, to: 150 },
+    { what: "an armed footer", from: 500, to: 300 },
+  ])("leaves no $what behind in the controller", ({ from, to }) => {
+    const { controller, onRefresh, onLoadMore, list } = setup(3);
+    act(() => {
+      touch(list, "touchstart", from);
+      touch(list, "touchmove", (from + to) / 2);
+      touch(list, "touchmove", to);
+    });
+    expect([controller.headerStatus, controller.footerStatus]).not.toEqual(["idle", "idle"]);
+    cleanup();
+    expect([controller.headerStatus, controller.footerStatus]).toEqual(["idle", "idle"]);
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(onLoadMore).not.toHaveBeenCalled();
+  });
+});
+
 describe("virtualisation", () => {
   it("builds only the rows in view plus the overscan, and follows the scroll", () => {
     const { list } = setup(1000);

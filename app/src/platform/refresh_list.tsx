@@ -299,6 +299,14 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     el.addEventListener("click", onClick, { capture: true });
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => {
+      // The controller outlives the list (a notice can replace it mid-gesture): a pull or an armed
+      // footer left behind would show again, stale, when the list comes back.
+      if (gesture) {
+        const c = latest.current.controller;
+        c.cancelPull();
+        if (c.footerStatus === "armed") c.armLoad(false);
+        gesture = null;
+      }
       el.removeEventListener("touchstart", onTouchStart);
       el.removeEventListener("touchmove", onTouchMove);
       el.removeEventListener("touchend", onTouchEnd);
