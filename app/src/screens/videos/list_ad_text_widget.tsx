@@ -2,7 +2,7 @@
 import { AutoFitText } from "../../platform/auto_fit_text";
 import { useScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { AdLabel, FLAT_BUTTON_LABEL, TileBody, TilePicture, adPictureUrl, lineText } from "./tile_parts";
+import { AdLabel, FLAT_BUTTON_LABEL, TileBody, TilePicture, adPictureUrl, lineText, tileLabel } from "./tile_parts";
 
 const LOGO_SIDE = 50;
 
@@ -18,7 +18,7 @@ export function ListAdTextWidget({ entry, onTap }: ListAdTextWidgetProps) {
       <AdLabel />
       <div style={{ margin: `0 ${0.025 * width}px ${0.01 * height}px` }}>
         <TileBody
-          label={entry.headline || "Advertisement"}
+          label={tileLabel(entry.headline, "Advertisement")}
           onTap={onTap}
           style={{
             ...FLAT_BUTTON_LABEL,

@@ -17,6 +17,11 @@ export function lineText(value: string | null): string {
   return value === null || value.trim() === "" ? "\u00A0" : value;
 }
 
+/** A button's accessible name: the entry's text, or `fallback` when it has none worth reading. */
+export function tileLabel(text: string | null, fallback: string): string {
+  return text !== null && text.trim() !== "" ? text : fallback;
+}
+
 /** The media directory followed directly by the file name, exactly as the backend gave it. */
 export function adPictureUrl(addImage: string | null): string | null {
   return addImage ? Config.mediaBaseUrl + addImage : null;

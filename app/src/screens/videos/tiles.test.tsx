@@ -68,6 +68,7 @@ describe("video tile", () => {
   it.each([
     { missing: "title", fields: { title: null }, shown: "Category: Bistro", name: "Video" },
     { missing: "category", fields: { category: null }, shown: "Chez Lune", name: "Chez Lune" },
+    { missing: "a readable title", fields: { title: "  " }, shown: "Category: Bistro", name: "Video" },
   ])("without $missing shows the rest and leaves that line empty", ({ fields, shown, name }) => {
     render(<VideoItem entry={video(fields)} onTap={() => {}} />);
     const tile = screen.getByRole("button", { name });

@@ -2,7 +2,7 @@
 import { AutoFitText } from "../../platform/auto_fit_text";
 import { useScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { FLAT_BUTTON_LABEL, TileBody, TilePicture, lineText } from "./tile_parts";
+import { FLAT_BUTTON_LABEL, TileBody, TilePicture, lineText, tileLabel } from "./tile_parts";
 
 export const PLACEHOLDER_THUMBNAIL = `${import.meta.env.BASE_URL}assets/velquinLogo.png`;
 
@@ -27,7 +27,7 @@ export function VideoItem({ entry, onTap }: VideoItemProps) {
   return (
     <div style={{ margin: `${0.01 * height}px ${0.025 * width}px` }}>
       <TileBody
-        label={entry.title || "Video"}
+        label={tileLabel(entry.title, "Video")}
         onTap={onTap}
         style={{
           ...FLAT_BUTTON_LABEL,
