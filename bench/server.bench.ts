@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer } from "../server/server";
 import { SqliteStorage } from "../server/sqlite_storage";
+import { demoData, seedDiscKm } from "../server/seed";
 
 const CONCURRENCY = 32;
 const MAX_REQUESTS = 20_000;
@@ -66,13 +67,22 @@ function feedBody(i: number, search: string): string {
   });
 }
 
-const row = (cells: Array<string | number>) => console.log(cells.map((c, i) => String(c).padEnd(i === 0 ? 34 : 12)).join(""));
+const row = (cells: Array<string | number>) => console.log(cells.map((c, i) => String(c).padEnd(i === 0 ? 38 : 12)).join(""));
 
-async function run(restaurants: number): Promise<void> {
+/**
+ * `discKm` crowds every restaurant into that distance of the centre, so that all of them are within the
+ * feed's radius; by default they spread as a new database gets them.
+ */
+async function run(restaurants: number, discKm = seedDiscKm(restaurants)): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "feed-bench-"));
   try {
     const databasePath = join(dir, "feed.sqlite");
     const seedStarted = performance.now();
+    if (discKm !== seedDiscKm(restaurants)) {
+      const storage = new SqliteStorage(databasePath);
+      storage.seed(demoData(CENTER, restaurants, discKm), true);
+      storage.close();
+    }
     const server = await startServer({ port: 0, host: "127.0.0.1", databasePath, logLevel: "silent", seedRestaurants: restaurants });
     const seedSeconds = (performance.now() - seedStarted) / 1000;
     try {
@@ -83,7 +93,9 @@ async function run(restaurants: number): Promise<void> {
       const idle = await load(() => fetch(`${server.url}/api/health`));
       const plain = await load((i) => post(feedBody(i, "")));
       const search = await load((i) => post(feedBody(i, i % 2 ? "pizza" : "50%")));
-      console.log(`\n${restaurants.toLocaleString("en-US")} restaurants (database ready in ${seedSeconds.toFixed(2)} s)`);
+      console.log(
+        `\n${restaurants.toLocaleString("en-US")} restaurants within ${discKm.toFixed(0)} km of the centre (database ready in ${seedSeconds.toFixed(2)} s)`,
+      );
       row(["route", "requests", "req/s", "p50 ms", "p99 ms", "vs no-work"]);
       for (const [name, r] of [
         ["GET health (no work)", idle],
@@ -106,4 +118,7 @@ async function run(restaurants: number): Promise<void> {
 }
 
 console.log(`searchVideos load: ${CONCURRENCY} concurrent requests, at most ${MAX_REQUESTS} or ${MAX_SECONDS} s per route, loopback only`);
-for (const size of [300, 100_000]) await run(size);
+await run(300);
+await run(100_000);
+// The heavy case: a city where every one of the 100,000 is inside the radius.
+await run(100_000, 30);

@@ -82,10 +82,15 @@ function random(seed: number): () => number {
 const isoAt = (minutes: number) => new Date(BASE_TIME + minutes * 60_000).toISOString();
 
 /**
- * Restaurants spread over a disc whose area grows with their number, so a feed sees about the same
- * crowd whatever the size: 300 fill about 30 km around the centre.
+ * The radius of the disc the demo restaurants fill: its area grows with their number, so a feed sees
+ * about the same crowd whatever the size; 300 fill about 30 km around the centre.
  */
-export function demoData(center: Position, restaurantCount: number): DemoData {
+export function seedDiscKm(restaurantCount: number): number {
+  return 30 * Math.sqrt(Math.max(restaurantCount, 1) / 300);
+}
+
+/** Deterministic demo data; a smaller `discKm` crowds the restaurants closer to the centre. */
+export function demoData(center: Position, restaurantCount: number, discKm = seedDiscKm(restaurantCount)): DemoData {
   const next = random(20240115);
   const categories: DemoCategory[] = CATEGORY_DISHES.map(([title], i) => ({
     id: i + 1,
@@ -93,7 +98,6 @@ export function demoData(center: Position, restaurantCount: number): DemoData {
     createdBy: "admin",
     createdAt: isoAt(i),
   }));
-  const discKm = 30 * Math.sqrt(Math.max(restaurantCount, 1) / 300);
   const restaurants: DemoRestaurant[] = [];
   const videos: DemoVideo[] = [];
   for (let i = 0; i < restaurantCount; i++) {

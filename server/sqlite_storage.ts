@@ -192,8 +192,9 @@ export class SqliteStorage implements Storage {
       return stmt.all(params) as Array<VideoRow & { chord2: number }>;
     };
     // Ranking within a smaller circle gives the start of the same ranking, so a full page from it is
-    // the right page; only a short one needs the next, larger circle. Most pages need only the first.
-    let radiusKm = query.radiusKm / 8;
+    // the right page; only a short one needs the next, larger circle. The first circle is small because
+    // the cost grows with the restaurants inside it: in a crowded city a wide one would sort thousands.
+    let radiusKm = query.radiusKm / 32;
     let rows = run(radiusKm);
     while (rows.length < query.limit && radiusKm < query.radiusKm) {
       radiusKm = Math.min(query.radiusKm, radiusKm * 2);
