@@ -9,6 +9,7 @@ import { log, describeError } from "./platform/log";
 import { settingsStore } from "./platform/settings_store";
 import { permissions } from "./platform/permissions";
 import { orientation } from "./platform/orientation";
+import { pinTextScale } from "./platform/text_scale";
 import { appNavigator, type AppNavigator } from "./platform/navigator";
 import { MyBindings } from "./binding/bindings";
 import { MyApplication } from "./utils/my_application";
@@ -73,6 +74,7 @@ declare global {
 }
 
 function runApp(): void {
+  void pinTextScale();
   if (Capacitor.isNativePlatform()) {
     appNavigator.leaveApp = () => void App.exitApp();
     void App.addListener("backButton", () => appNavigator.back()).catch((error: unknown) =>

@@ -10,7 +10,8 @@ const env = import.meta.env;
 
 export const Config = {
   /** Backend base address, without a trailing slash; endpoints follow after "/". */
-  apiBaseUrl: (env.VITE_API_BASE_URL as string | undefined) || `${pageOrigin()}/api`,
+  // A trailing "/" in the setting would double the one placed before each endpoint name.
+  apiBaseUrl: ((env.VITE_API_BASE_URL as string | undefined) || `${pageOrigin()}/api`).replace(/\/+$/, ""),
   /** Media directory of the advertisement pictures; picture names are appended as they are. */
   mediaBaseUrl: (env.VITE_MEDIA_BASE_URL as string | undefined) || `${pageOrigin()}/media/public/`,
   /** Diagnostic log lines (request and answer bodies) are written only when this is on. */
