@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { startServer, type RunningServer } from "../server/server";
 
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
@@ -17,7 +17,7 @@ export interface Backend extends RunningServer {
 }
 
 /** The build under test: the runner's own build when it gives one, else app/dist. */
-export const APP_DIR = process.env.E2E_APP_DIR || "app/dist";
+export const APP_DIR = resolve(process.env.E2E_APP_DIR || "app/dist");
 
 export async function startBackend(overrides: Record<string, unknown> = {}): Promise<Backend> {
   const dir = mkdtempSync(join(tmpdir(), "feed-e2e-"));
