@@ -12,6 +12,7 @@ import type { JsonObject } from "../utils/json";
 import { ToastMessage } from "../widgets/toast_message";
 import {
   FEED_UNREADABLE_MESSAGE,
+  MAX_IDS_PER_REQUEST,
   POSITION_UNREADABLE_MESSAGE,
   VIDEO_UNPLAYABLE_MESSAGE,
   VideoController,
@@ -305,6 +306,23 @@ describe("what a request carries", () => {
     expect(t.saved.ads.at(-1)).toEqual([]);
   });
 
+});
+
+describe("a backlog of ids longer than one request may carry", () => {
+  it("sends the oldest ids first and the rest with the following requests", async () => {
+    const t = setup();
+    const recorded = Array.from({ length: MAX_IDS_PER_REQUEST + 5 }, (_, i) => String(i + 1));
+    for (const id of recorded) t.controller.updateImpressionList(BigInt(id));
+
+    await loadPage(t, 0, page(1));
+    expect(t.endpoints.last.input?.impressions).toEqual(recorded.slice(0, MAX_IDS_PER_REQUEST));
+    expect(t.controller.impressions).toEqual(recorded.slice(MAX_IDS_PER_REQUEST));
+    expect(t.saved.impressions.at(-1)).toEqual(recorded.slice(MAX_IDS_PER_REQUEST));
+
+    await loadPage(t, 25, page(2));
+    expect(t.endpoints.last.input?.impressions).toEqual(recorded.slice(MAX_IDS_PER_REQUEST));
+    expect(t.controller.impressions).toEqual([]);
+  });
 });
 
 describe("mended: impressions recorded while a request is under way", () => {

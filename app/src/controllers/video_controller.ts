@@ -28,6 +28,11 @@ export const POSITION_UNREADABLE_MESSAGE =
 export const FEED_UNREADABLE_MESSAGE = "The feed could not be read. Pull down to try again.";
 export const VIDEO_UNPLAYABLE_MESSAGE = "This video cannot be played.";
 export const LOCATION_NOT_GRANTED_LINE = "Location permission is not granted";
+/**
+ * The backend refuses a feed request whose id list is longer than this. Ids piled up while requests
+ * failed would otherwise be refused for ever, and the feed with them.
+ */
+export const MAX_IDS_PER_REQUEST = 1000;
 
 export interface VideoControllerDeps {
   permissions: Pick<Permissions, "locationStatus" | "openAppSettings">;
@@ -74,9 +79,13 @@ class PendingIds {
     this.entries = [...this.entries, { ticket: this.nextTicket++, id }];
   }
 
-  /** What a request carries: the ids as they stand, and the tickets to settle once it succeeds. */
-  snapshot(): { ids: string[]; tickets: ReadonlySet<number> } {
-    return { ids: this.ids, tickets: new Set(this.entries.map((entry) => entry.ticket)) };
+  /**
+   * What a request carries: the oldest ids, at most `limit` of them, and the tickets to settle once it
+   * succeeds. The rest wait for the next request.
+   */
+  snapshot(limit: number): { ids: string[]; tickets: ReadonlySet<number> } {
+    const carried = this.entries.slice(0, limit);
+    return { ids: carried.map((entry) => entry.id), tickets: new Set(carried.map((entry) => entry.ticket)) };
   }
 
   settle(tickets: ReadonlySet<number>): void {
@@ -346,8 +355,8 @@ export class VideoController {
     const counter = this.currentCount;
     if (counter === 0) this.resetFeed(feed);
     load.generation = this.feedGeneration[feed];
-    const impressions = this.pendingImpressions.snapshot();
-    const adImpressions = this.pendingAdImpressions.snapshot();
+    const impressions = this.pendingImpressions.snapshot(MAX_IDS_PER_REQUEST);
+    const adImpressions = this.pendingAdImpressions.snapshot(MAX_IDS_PER_REQUEST);
     const input: FeedPageInput = {
       firebaseToken,
       currentCount: counter,
