@@ -1,20 +1,10 @@
 // The main feed in Chromium against the reference backend: start, refresh, paging, impressions,
 // search, the location notice and a backend that is down.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { fingerDrag, launchBrowser, newPhone, recordApi, screenshot, startBackend, NEAR, type Backend } from "./harness";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { fingerDrag, newPhone, useBackendAndBrowser, recordApi, screenshot, startBackend, NEAR } from "./harness";
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const shared = useBackendAndBrowser();
 
 interface WireEntry {
   id?: number;
@@ -36,7 +26,7 @@ const list = (page: Page) => page.getByTestId("refresh-list");
 const videoTiles = (page: Page) => page.locator("[data-visibility-key] button", { hasText: "Category: " });
 
 async function phone(options: Parameters<typeof newPhone>[1] = { permissions: ["geolocation"], geolocation: NEAR }) {
-  const context = await newPhone(browser, options);
+  const context = await newPhone(shared.browser, options);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (error) => problems.push(error.message));
@@ -94,7 +84,7 @@ describe("main feed", () => {
 
   beforeAll(async () => {
     ({ context, page, api, problems } = await phone());
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${shared.backend.url}/`);
     await page.getByRole("button", { name: "Start" }).waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, "feed-splash");
@@ -240,7 +230,7 @@ describe("main feed", () => {
 describe("notices", () => {
   it("location denied: the location notice and no request", async () => {
     const { context, page, api } = await phone({ permissions: [] });
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${shared.backend.url}/`);
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByText("Yumbrio Needs Location To Serve Restaurants In Your Area").waitFor();
     await page.getByRole("button", { name: "Open App Settings" }).waitFor();

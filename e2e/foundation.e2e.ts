@@ -1,19 +1,9 @@
 // The app's start and its navigation in Chromium, against the reference backend.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhone, recordApi, screenshot, startBackend, NEAR, PHONE, type Backend } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { newPhone, recordApi, useBackendAndBrowser, screenshot, NEAR, PHONE } from "./harness";
 
-let backend: Backend;
-let browser: Browser;
-
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const shared = useBackendAndBrowser();
 
 const route = (page: Page, name: string) => page.locator(`section.route[data-route="${name}"]`);
 
@@ -24,14 +14,14 @@ async function openApp(page: Page, query = ""): Promise<string[]> {
   page.on("console", (message) => {
     if (/^Registering the .* service failed/.test(message.text())) problems.push(message.text());
   });
-  await page.goto(`${backend.url}/${query}`);
+  await page.goto(`${shared.backend.url}/${query}`);
   await route(page, "/splashScreen").waitFor({ state: "visible" });
   return problems;
 }
 
 describe("start-up", () => {
   it("shows the splash route in a phone-sized frame when every permission is denied", async () => {
-    const context = await newPhone(browser, { permissions: [] });
+    const context = await newPhone(shared.browser, { permissions: [] });
     const page = await context.newPage();
     const problems = await openApp(page);
 
@@ -54,7 +44,7 @@ describe("start-up", () => {
   });
 
   it("shows the splash route with location granted and asks the backend nothing", async () => {
-    const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+    const context = await newPhone(shared.browser, { permissions: ["geolocation"], geolocation: NEAR });
     const page = await context.newPage();
     const api = recordApi(page);
     const problems = await openApp(page);
@@ -67,7 +57,7 @@ describe("start-up", () => {
   });
 
   it("keeps its text sizes when the browser's font size is raised", async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(shared.browser);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Page.enable");
@@ -86,7 +76,7 @@ describe("start-up", () => {
   });
 
   it("draws a centred portrait frame in a wide desktop window", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     await openApp(page);
     const frame = await page.locator(".app-frame").boundingBox();
@@ -97,7 +87,7 @@ describe("start-up", () => {
 
 describe("messages and sheets", () => {
   it("draws a failed call's alert at the top of the frame with its margins, blur and text styles", async () => {
-    const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+    const context = await newPhone(shared.browser, { permissions: ["geolocation"], geolocation: NEAR });
     const page = await context.newPage();
     await page.route("**/api/**", (request) => request.abort());
     await openApp(page);
@@ -128,7 +118,7 @@ describe("messages and sheets", () => {
   });
 
   it("explains on the web how to allow location for the site, and closes the sheet on Close", async () => {
-    const context = await newPhone(browser, { permissions: [] });
+    const context = await newPhone(shared.browser, { permissions: [] });
     const page = await context.newPage();
     await openApp(page);
     await page.getByRole("button", { name: "Start" }).click();
@@ -143,7 +133,7 @@ describe("messages and sheets", () => {
 
 describe("browser back button", () => {
   it("closes the pushed route, keeps the one below as it was, and leaves the app from the first route", async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(shared.browser);
     const page = await context.newPage();
     // A page before the app in the tab's history: where back from the first route must lead.
     await page.goto("data:text/html,<title>before</title>");

@@ -1,5 +1,6 @@
 // Shared set-up of the browser tests: the reference backend on a free loopback port with a fresh
 // database, and Debian's Chromium driven through playwright-core with a phone's screen and touch.
+import { afterAll, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -55,6 +56,19 @@ export async function launchBrowser(): Promise<Browser> {
       "--autoplay-policy=no-user-gesture-required",
     ],
   });
+}
+
+/** One backend and one browser for a test file, started before its tests and stopped after them. */
+export function useBackendAndBrowser(): { readonly backend: Backend; readonly browser: Browser } {
+  const shared = {} as { backend: Backend; browser: Browser };
+  beforeAll(async () => {
+    [shared.backend, shared.browser] = await Promise.all([startBackend(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.backend?.close();
+  });
+  return shared;
 }
 
 export interface PhoneOptions {
