@@ -287,17 +287,28 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
       }
     };
 
-    el.addEventListener("touchstart", onTouchStart, { passive: true });
-    el.addEventListener("touchmove", onTouchMove, { passive: false });
-    el.addEventListener("touchend", onTouchEnd);
-    el.addEventListener("touchcancel", onTouchEnd);
-    el.addEventListener("pointerdown", onPointerDownResetClick, { capture: true });
-    el.addEventListener("pointerdown", onPointerDown);
-    el.addEventListener("pointermove", onPointerMove);
-    el.addEventListener("pointerup", onPointerUp);
-    el.addEventListener("pointercancel", onPointerUp);
-    el.addEventListener("click", onClick, { capture: true });
-    el.addEventListener("scroll", onScroll, { passive: true });
+    // Fingers through touch events (the browser cancels a panning finger's pointer stream), the
+    // mouse through pointer events.
+    const removers: (() => void)[] = [];
+    const on = <K extends keyof HTMLElementEventMap>(
+      type: K,
+      listener: (event: HTMLElementEventMap[K]) => void,
+      options?: AddEventListenerOptions,
+    ) => {
+      el.addEventListener(type, listener, options);
+      removers.push(() => el.removeEventListener(type, listener, options));
+    };
+    on("touchstart", onTouchStart, { passive: true });
+    on("touchmove", onTouchMove, { passive: false });
+    on("touchend", onTouchEnd);
+    on("touchcancel", onTouchEnd);
+    on("pointerdown", onPointerDownResetClick, { capture: true });
+    on("pointerdown", onPointerDown);
+    on("pointermove", onPointerMove);
+    on("pointerup", onPointerUp);
+    on("pointercancel", onPointerUp);
+    on("click", onClick, { capture: true });
+    on("scroll", onScroll, { passive: true });
     return () => {
       // The controller outlives the list (a notice can replace it mid-gesture): a pull or an armed
       // footer left behind would show again, stale, when the list comes back.
@@ -307,17 +318,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
         if (c.footerStatus === "armed") c.armLoad(false);
         gesture = null;
       }
-      el.removeEventListener("touchstart", onTouchStart);
-      el.removeEventListener("touchmove", onTouchMove);
-      el.removeEventListener("touchend", onTouchEnd);
-      el.removeEventListener("touchcancel", onTouchEnd);
-      el.removeEventListener("pointerdown", onPointerDownResetClick, { capture: true });
-      el.removeEventListener("pointerdown", onPointerDown);
-      el.removeEventListener("pointermove", onPointerMove);
-      el.removeEventListener("pointerup", onPointerUp);
-      el.removeEventListener("pointercancel", onPointerUp);
-      el.removeEventListener("click", onClick, { capture: true });
-      el.removeEventListener("scroll", onScroll);
+      for (const remove of removers) remove();
     };
   }, []);
 
