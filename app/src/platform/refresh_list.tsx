@@ -4,6 +4,7 @@ import { observer } from "mobx-react-lite";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { log } from "./log";
+import { Spinner } from "../widgets/spinner";
 
 export const HEADER_HEIGHT = 60;
 export const FOOTER_HEIGHT = 60;
@@ -379,7 +380,7 @@ function RefreshHeader(props: { status: HeaderStatus; offset: number; transition
   const height = Math.max(HEADER_HEIGHT, offset);
   let content: ReactNode;
   if (status === "refreshing") {
-    content = <Spinner size={25} color={ACCENT} label="Refreshing" />;
+    content = <Spinner size={25} color={ACCENT} strokeWidth={2.5} label="Refreshing" />;
   } else if (status === "completed") {
     content = (
       <span role="status" style={{ display: "flex", alignItems: "center", gap: 8, color: INDICATOR_GREY, fontSize: 14 }}>
@@ -446,7 +447,7 @@ function LoadMoreFooter(props: { status: FooterStatus }) {
   let icon: ReactNode;
   let text: string;
   if (props.status === "loading") {
-    icon = <Spinner size={25} color={INDICATOR_GREY} />;
+    icon = <Spinner size={25} color={INDICATOR_GREY} strokeWidth={2.5} />;
     text = "Loading…";
   } else if (props.status === "armed") {
     icon = (
@@ -476,41 +477,6 @@ function LoadMoreFooter(props: { status: FooterStatus }) {
       {icon}
       <span>{text}</span>
     </div>
-  );
-}
-
-function Spinner(props: { size: number; color: string; label?: string }) {
-  const { size, color } = props;
-  const r = size / 2 - 2;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role={props.label ? "progressbar" : undefined}
-      aria-label={props.label}
-      aria-hidden={props.label ? undefined : true}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={color}
-        strokeWidth={2.5}
-        strokeDasharray={`${Math.PI * r * 1.4} ${Math.PI * r * 2}`}
-        strokeLinecap="round"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from={`0 ${size / 2} ${size / 2}`}
-          to={`360 ${size / 2} ${size / 2}`}
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
   );
 }
 

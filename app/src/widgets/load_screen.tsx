@@ -1,5 +1,6 @@
 // The full-body loading view: the app's logo over a spinner on dark grey.
 import { useScreenSize } from "../platform/screen";
+import { Spinner } from "./spinner";
 
 export const LOAD_SCREEN_BACKGROUND = "#424242";
 const SPINNER_COLOR = "#FF4C00";
@@ -9,8 +10,6 @@ const STROKE = 4;
 export function LoadScreen() {
   const { height } = useScreenSize();
   const logo = 0.3 * height;
-  const r = (SPINNER_SIZE - STROKE) / 2;
-  const circumference = 2 * Math.PI * r;
   return (
     <div
       style={{
@@ -31,35 +30,7 @@ export function LoadScreen() {
         decoding="async"
         style={{ width: logo, height: logo, objectFit: "contain", display: "block" }}
       />
-      <svg
-        role="progressbar"
-        aria-label="Loading"
-        width={SPINNER_SIZE}
-        height={SPINNER_SIZE}
-        viewBox={`0 0 ${SPINNER_SIZE} ${SPINNER_SIZE}`}
-        style={{ display: "block" }}
-      >
-        {/* An arc that turns for ever: there is no progress to show, only that work goes on. */}
-        <circle
-          cx={SPINNER_SIZE / 2}
-          cy={SPINNER_SIZE / 2}
-          r={r}
-          fill="none"
-          stroke={SPINNER_COLOR}
-          strokeWidth={STROKE}
-          strokeLinecap="round"
-          strokeDasharray={`${circumference * 0.7} ${circumference}`}
-        >
-          <animateTransform
-            attributeName="transform"
-            type="rotate"
-            from={`0 ${SPINNER_SIZE / 2} ${SPINNER_SIZE / 2}`}
-            to={`360 ${SPINNER_SIZE / 2} ${SPINNER_SIZE / 2}`}
-            dur="1s"
-            repeatCount="indefinite"
-          />
-        </circle>
-      </svg>
+      <Spinner size={SPINNER_SIZE} color={SPINNER_COLOR} strokeWidth={STROKE} label="Loading" />
     </div>
   );
 }
