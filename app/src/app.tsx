@@ -10,7 +10,8 @@ import { SnackbarHost } from "./platform/snackbar";
 import { LocationHelpSheet } from "./platform/permissions_sheet";
 import { settingsStore } from "./platform/settings_store";
 import { Themes } from "./utils/themes";
-import { Pages, RouteNames } from "./routes/pages";
+import { Pages } from "./routes/pages";
+import { RouteNames } from "./routes/route_names";
 
 export const APP_TITLE = "Norvexa";
 export const APP_LOCALE = "en-US";

@@ -54,7 +54,11 @@ function setup(status: PermissionState = "granted", overrides: Partial<VideoCont
     openAppSettings: vi.fn(async () => {}),
   };
   const position = new FakePosition({ latitude: 52.52, longitude: 13.405 });
-  const navigator = { push: vi.fn<(name: string) => void>(), replace: vi.fn<(name: string) => void>() };
+  const navigator = {
+    push: vi.fn<(name: string) => void>(),
+    replace: vi.fn<(name: string) => void>(),
+    closeUntil: vi.fn<(name: string) => void>(),
+  };
   const endpoints = new FakeEndpoints();
   const saved = { impressions: [] as string[][], ads: [] as string[][] };
   const storage = {

@@ -9,6 +9,7 @@ import type { FeedPageInput } from "../services/endpoints";
 import { log as platformLog, type Log } from "../platform/log";
 import { appNavigator, type AppNavigator } from "../platform/navigator";
 import { permissions as platformPermissions, type Permissions } from "../platform/permissions";
+import { RouteNames, type RouteName } from "../routes/route_names";
 import { position as platformPosition, type DevicePosition, type PositionSource } from "../platform/position";
 import {
   createNetworkVideoPlayer,
@@ -37,7 +38,7 @@ export const MAX_IDS_PER_REQUEST = 1000;
 export interface VideoControllerDeps {
   permissions: Pick<Permissions, "locationStatus" | "openAppSettings">;
   position: PositionSource;
-  navigator: Pick<AppNavigator, "push" | "replace">;
+  navigator: Pick<AppNavigator<RouteName>, "push" | "replace" | "closeUntil">;
   endpoints: Pick<typeof feedEndpoints, "searchVideos" | "getByCategory" | "getVideoCategories">;
   storage: Pick<typeof LocalStorage, "getFirebaseToken" | "saveImpressionIds" | "saveAdImpressionIds">;
   toast: Pick<typeof ToastMessage, "error">;
@@ -181,7 +182,7 @@ export class VideoController {
   async goToVideoList(): Promise<void> {
     await this.setupGetBusinessList();
     void this.getListItems();
-    this.deps.navigator.replace("/videoListScreen");
+    this.deps.navigator.replace(RouteNames.videoList);
   }
 
   getListItems(): Promise<void> {
@@ -224,7 +225,7 @@ export class VideoController {
       this.isVideoLoading = true;
       this.selectedVideo = entry;
     });
-    this.deps.navigator.push("/videoScreen");
+    this.deps.navigator.push(RouteNames.video);
     const link = entry.videoLink;
     if (link === null || link === "") {
       runInAction(() => {
@@ -282,12 +283,12 @@ export class VideoController {
     });
     this.resetFeed("category");
     void this.getVideosByCategory();
-    this.deps.navigator.push("/videosByCategoryList");
+    this.deps.navigator.push(RouteNames.videosByCategory);
   }
 
   async goToCategoriesScreen(): Promise<void> {
     void this.getCategories();
-    this.deps.navigator.push("/categoriesScreen");
+    this.deps.navigator.push(RouteNames.categories);
   }
 
   async openSettings(): Promise<void> {

@@ -5,11 +5,12 @@ import { action, computed, makeObservable, observableRef } from "mobx";
 import { registry as defaultRegistry, type Registry, type RouteId } from "./registry";
 import { log, describeError } from "./log";
 
-export interface AppNavigator {
-  push(name: string): void;
-  replace(name: string): void;
+/** Navigation by route name; callers narrow `Name` to the app's own route names. */
+export interface AppNavigator<Name extends string = string> {
+  push(name: Name): void;
+  replace(name: Name): void;
   pop(): void;
-  closeUntil(name: string): void;
+  closeUntil(name: Name): void;
   readonly current: string | null;
 }
 

@@ -7,18 +7,7 @@ import { VideoController } from "../controllers/video_controller";
 import { SplashScreen } from "../screens/splash_screen";
 import { WelcomeScreen } from "../screens/welcome_screen";
 import { VideoListScreen } from "../screens/videos/video_list";
-
-export const RouteNames = {
-  splash: "/splashScreen",
-  welcome: "/welcomeScreen",
-  submitAppProblem: "/submitAppProblem",
-  videoList: "/videoListScreen",
-  categories: "/categoriesScreen",
-  videosByCategory: "/videosByCategoryList",
-  video: "/videoScreen",
-} as const;
-
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+import { RouteNames } from "./route_names";
 
 /** Stands in for a screen that is not part of the app yet. */
 export function PlaceholderPage({ name }: { name: string }): ReactNode {
