@@ -58,6 +58,7 @@ function setup(status: PermissionState = "granted", overrides: Partial<VideoCont
     push: vi.fn<(name: string) => void>(),
     replace: vi.fn<(name: string) => void>(),
     closeUntil: vi.fn<(name: string) => void>(),
+    pop: vi.fn<() => void>(),
   };
   const endpoints = new FakeEndpoints();
   const saved = { impressions: [] as string[][], ads: [] as string[][] };
@@ -107,10 +108,9 @@ function video(videoLink: string | null, id = 1): Videos {
   return Videos.fromJson({ id: BigInt(id), title: `Video ${id}`, videoLink });
 }
 
-/** Runs one main feed load with the counter set as a screen sets it, and answers it. */
-async function loadPage(t: ReturnType<typeof setup>, counter: number, answer: JsonObject): Promise<void> {
-  t.controller.currentCount = counter;
-  const load = t.controller.getListItems();
+/** Runs one main feed pull, as the screen's gestures do, and answers it. */
+async function loadPage(t: ReturnType<typeof setup>, pull: "refresh" | "more", answer: JsonObject): Promise<void> {
+  const load = pull === "refresh" ? t.controller.mainFeed.refresh() : t.controller.mainFeed.loadMore();
   await flush();
   t.endpoints.last.answer(answer);
   await load;
@@ -124,8 +124,8 @@ afterEach(() => {
 describe("main feed loading and paging", () => {
   it("goToVideoList resets the feed, replaces the splash route and fills the feed with the first page", async () => {
     const t = setup();
-    t.controller.videoList = [video(null, 99)];
-    t.controller.currentCount = 75;
+    await loadPage(t, "refresh", page(99));
+    await loadPage(t, "more", page(98));
     t.storage.token = "device-token";
 
     const done = t.controller.goToVideoList();
@@ -155,11 +155,11 @@ describe("main feed loading and paging", () => {
 
   it("replaces at counter 0 and appends after it, keeping duplicates", async () => {
     const t = setup();
-    await loadPage(t, 0, page(1, 2));
-    await loadPage(t, 25, page(2, 3));
-    await loadPage(t, 50, page(4));
+    await loadPage(t, "refresh", page(1, 2));
+    await loadPage(t, "more", page(2, 3));
+    await loadPage(t, "more", page(4));
     expect(ids(t.controller.videoList)).toEqual([1, 2, 2, 3, 4]);
-    await loadPage(t, 0, page(9));
+    await loadPage(t, "refresh", page(9));
     expect(ids(t.controller.videoList)).toEqual([9]);
     expect(t.endpoints.calls.map((call) => call.input?.currentCount)).toEqual([0, 25, 50, 0]);
   });
@@ -168,8 +168,8 @@ describe("main feed loading and paging", () => {
     const t = setup();
     const seen: number[][] = [];
     const stop = reaction(() => t.controller.videoList, (list) => seen.push(ids(list)));
-    await loadPage(t, 0, page(1));
-    await loadPage(t, 25, page(2));
+    await loadPage(t, "refresh", page(1));
+    await loadPage(t, "more", page(2));
     stop();
     expect(seen).toEqual([[1], [1, 2]]);
   });
@@ -181,9 +181,9 @@ describe("main feed loading and paging", () => {
     ["the transport's error object", { error: "" }],
   ])("a failed answer (%s) empties the feed and keeps the counter and the ids", async (_name, answer) => {
     const t = setup();
-    await loadPage(t, 0, page(1, 2));
+    await loadPage(t, "refresh", page(1, 2));
     t.controller.updateImpressionList(12n);
-    await loadPage(t, 25, answer as JsonObject);
+    await loadPage(t, "more", answer as JsonObject);
 
     expect(t.controller.videoList).toEqual([]);
     expect(t.controller.currentCount).toBe(25);
@@ -191,7 +191,7 @@ describe("main feed loading and paging", () => {
     expect(t.controller.impressions).toEqual(["12"]);
     expect(t.toast.error).not.toHaveBeenCalled();
 
-    await loadPage(t, 25, page(3));
+    await loadPage(t, "more", page(3));
     expect(t.endpoints.last.input?.impressions).toEqual(["12"]);
   });
 });
@@ -201,15 +201,15 @@ describe("missing location permission", () => {
     "status %s: no request, the console line, counter 0 and the main feed emptied",
     async (status) => {
       const t = setup();
-      await loadPage(t, 0, page(1, 2));
+      await loadPage(t, "refresh", page(1, 2));
+      await loadPage(t, "more", page(3));
       t.permissions.status = status;
-      t.controller.isLoading = true;
-      t.controller.currentCount = 50;
+      void t.controller.setupGetBusinessList();
 
       await t.controller.getListItems();
 
-      expect(t.endpoints.calls).toHaveLength(1);
-      expect(t.position.requests).toBe(1);
+      expect(t.endpoints.calls).toHaveLength(2);
+      expect(t.position.requests).toBe(2);
       expect(t.lines.slice(-2)).toEqual(["Location permission is not granted", "false"]);
       expect(t.controller.videoList).toEqual([]);
       expect(t.controller.currentCount).toBe(0);
@@ -220,7 +220,7 @@ describe("missing location permission", () => {
 
   it("in the category feed empties only the category list and lowers its flag", async () => {
     const t = setup();
-    await loadPage(t, 0, page(1));
+    await loadPage(t, "refresh", page(1));
     t.permissions.status = "denied";
     await t.controller.goToVideosByCategoryList(category(3));
     await flush();
@@ -235,17 +235,16 @@ describe("missing location permission", () => {
 });
 
 describe("what a request carries", () => {
-  it("carries the counter, search text and id lists as they stand when it leaves", async () => {
+  it("carries the search text and id lists as they stand when it leaves", async () => {
     const t = setup();
+    await loadPage(t, "refresh", page(1));
     t.position.hold();
     t.controller.updateImpressionList(12n);
-    t.controller.currentCount = 0;
-    const load = t.controller.getListItems();
+    const load = t.controller.mainFeed.loadMore();
     await flush();
     // Changed while the position is read: the request has not left yet, so it takes these.
     t.controller.updateImpressionList(15n);
     t.controller.searchController.text = "  pizza ";
-    t.controller.currentCount = 25;
     t.position.resolveNext({ latitude: -33.5, longitude: 151.25 });
     await flush();
     // Changed after it left: not part of it.
@@ -264,27 +263,39 @@ describe("what a request carries", () => {
     await load;
   });
 
-  it("shares the counter between the category feed and the main feed", async () => {
+  it("keeps each feed's offset apart through a category visit", async () => {
     const t = setup();
-    await loadPage(t, 0, page(1));
+    await loadPage(t, "refresh", page(1));
+    await loadPage(t, "more", page(2));
     await t.controller.goToVideosByCategoryList(category(7));
     await flush();
     expect(t.endpoints.last).toMatchObject({ endpoint: "getByCategory", input: { currentCount: 0, categoryId: 7n } });
     t.endpoints.last.answer(page(70));
     await flush();
 
-    t.controller.currentCount += 25;
-    const more = t.controller.getVideosByCategory();
+    for (const [offset, id] of [[25, 71], [50, 72]] as const) {
+      const more = t.controller.categoryFeed.loadMore();
+      await flush();
+      expect(t.endpoints.last.input?.currentCount).toBe(offset);
+      t.endpoints.last.answer(page(id));
+      await more;
+    }
+    const refresh = t.controller.categoryFeed.refresh();
     await flush();
-    expect(t.endpoints.last.input?.currentCount).toBe(25);
-    t.endpoints.last.answer(page(71));
-    await more;
-    expect(ids(t.controller.categoryVideoList)).toEqual([70, 71]);
+    expect(t.endpoints.last.input?.currentCount).toBe(0);
+    t.endpoints.last.answer(page(80));
+    await refresh;
+    expect(ids(t.controller.categoryVideoList)).toEqual([80]);
+    // The category list's pulls leave every offset alone.
+    const categories = t.controller.getCategories();
+    t.endpoints.last.answer({ success: true, categories: [] });
+    await categories;
 
-    // Back on the main feed, its next load-more continues from the category's counter.
-    await loadPage(t, t.controller.currentCount + 25, page(2));
+    // Back on the main feed, its next load-more continues from its own page.
+    await loadPage(t, "more", page(3));
     expect(t.endpoints.last).toMatchObject({ endpoint: "searchVideos", input: { currentCount: 50 } });
-    expect(ids(t.controller.videoList)).toEqual([1, 2]);
+    expect(ids(t.controller.videoList)).toEqual([1, 2, 3]);
+    expect(t.controller.videoList).not.toContain(t.controller.categoryVideoList[0]);
   });
 
   it("sends a null categoryId for a category without id", async () => {
@@ -302,7 +313,7 @@ describe("what a request carries", () => {
     t.controller.updateImpressionList(12n);
     expect(t.controller.impressions).toEqual(["12", "15", "12"]);
 
-    await loadPage(t, 0, page());
+    await loadPage(t, "refresh", page());
     expect(t.endpoints.last.input?.impressions).toEqual(["12", "15", "12"]);
     expect(t.controller.videoList).toEqual([]);
     expect(t.controller.impressions).toEqual([]);
@@ -318,12 +329,12 @@ describe("a backlog of ids longer than one request may carry", () => {
     const recorded = Array.from({ length: MAX_IDS_PER_REQUEST + 5 }, (_, i) => String(i + 1));
     for (const id of recorded) t.controller.updateImpressionList(BigInt(id));
 
-    await loadPage(t, 0, page(1));
+    await loadPage(t, "refresh", page(1));
     expect(t.endpoints.last.input?.impressions).toEqual(recorded.slice(0, MAX_IDS_PER_REQUEST));
     expect(t.controller.impressions).toEqual(recorded.slice(MAX_IDS_PER_REQUEST));
     expect(t.saved.impressions.at(-1)).toEqual(recorded.slice(MAX_IDS_PER_REQUEST));
 
-    await loadPage(t, 25, page(2));
+    await loadPage(t, "more", page(2));
     expect(t.endpoints.last.input?.impressions).toEqual(recorded.slice(MAX_IDS_PER_REQUEST));
     expect(t.controller.impressions).toEqual([]);
   });
@@ -333,8 +344,7 @@ describe("mended: impressions recorded while a request is under way", () => {
   it("keeps them, in memory and in the store, for the next request", async () => {
     const t = setup();
     t.controller.updateImpressionList(12n);
-    t.controller.currentCount = 0;
-    const load = t.controller.getListItems();
+    const load = t.controller.mainFeed.refresh();
     await flush();
     t.controller.updateImpressionList(15n);
     t.controller.updateImpressionList(12n); // seen again after the request left
@@ -343,7 +353,7 @@ describe("mended: impressions recorded while a request is under way", () => {
 
     expect(t.controller.impressions).toEqual(["15", "12"]);
     expect(t.saved.impressions.at(-1)).toEqual(["15", "12"]);
-    await loadPage(t, 25, page(2));
+    await loadPage(t, "more", page(2));
     expect(t.endpoints.last.input?.impressions).toEqual(["15", "12"]);
     expect(t.controller.impressions).toEqual([]);
   });
@@ -352,13 +362,11 @@ describe("mended: impressions recorded while a request is under way", () => {
 describe("mended: answers of superseded requests", () => {
   it("drops a load-more that lands after a refresh, and both operations complete", async () => {
     const t = setup();
-    await loadPage(t, 0, page(1, 2));
-    t.controller.currentCount = 25;
-    const more = t.controller.getListItems();
+    await loadPage(t, "refresh", page(1, 2));
+    const more = t.controller.mainFeed.loadMore();
     await flush();
     const moreCall = t.endpoints.last;
-    t.controller.currentCount = 0;
-    const refresh = t.controller.getListItems();
+    const refresh = t.controller.mainFeed.refresh();
     await flush();
 
     t.endpoints.last.answer(page(7, 8));
@@ -370,14 +378,12 @@ describe("mended: answers of superseded requests", () => {
 
   it("decides replace or append by the counter the request carried", async () => {
     const t = setup();
-    await loadPage(t, 0, page(1, 2));
-    t.controller.currentCount = 0;
-    const refresh = t.controller.getListItems();
+    await loadPage(t, "refresh", page(1, 2));
+    const refresh = t.controller.mainFeed.refresh();
     await flush();
     const refreshCall = t.endpoints.last;
     // A load-more pulled before the refresh has answered.
-    t.controller.currentCount = 25;
-    const more = t.controller.getListItems();
+    const more = t.controller.mainFeed.loadMore();
     await flush();
 
     refreshCall.answer(page(7, 8));
@@ -413,9 +419,8 @@ describe("mended: answers of superseded requests", () => {
 
   it("drops an answer that lands after the missing-permission reset", async () => {
     const t = setup();
-    await loadPage(t, 0, page(1, 2));
-    t.controller.currentCount = 25;
-    const more = t.controller.getListItems();
+    await loadPage(t, "refresh", page(1, 2));
+    const more = t.controller.mainFeed.loadMore();
     await flush();
     const moreCall = t.endpoints.last;
     t.permissions.status = "denied";
@@ -435,17 +440,15 @@ describe("ids carried by a superseded request", () => {
     ["could not be read: they go with the next request", { success: true, videos: 5n }, ["12", "15"]],
   ])("when its answer %s", async (_name, answer, nextIds) => {
     const t = setup();
-    await loadPage(t, 0, page(1, 2));
+    await loadPage(t, "refresh", page(1, 2));
     t.controller.updateImpressionList(12n);
-    t.controller.currentCount = 25;
-    const more = t.controller.getListItems();
+    const more = t.controller.mainFeed.loadMore();
     await flush();
     const moreCall = t.endpoints.last;
     t.controller.updateImpressionList(15n);
     // A refresh supersedes the load-more while it still waits for the position.
     t.position.hold();
-    t.controller.currentCount = 0;
-    const refresh = t.controller.getListItems();
+    const refresh = t.controller.mainFeed.refresh();
     await flush();
 
     moreCall.answer(answer);
@@ -532,10 +535,10 @@ describe("mended: loads that cannot finish normally still end", () => {
     ["success a number", { success: 1n, videos: [] }],
   ])("an answer with %s ends the load, empties the feed and keeps the ids", async (_name, answer) => {
     const t = setup();
-    await loadPage(t, 0, page(1));
+    await loadPage(t, "refresh", page(1));
     t.controller.updateImpressionList(12n);
     await t.controller.setupGetBusinessList();
-    await loadPage(t, 0, answer);
+    await loadPage(t, "refresh", answer);
 
     expect(t.controller.isLoading).toBe(false);
     expect(t.controller.videoList).toEqual([]);
@@ -711,8 +714,7 @@ describe("category and settings navigation", () => {
     await flush();
     t.endpoints.last.answer(page(10, 11));
     await flush();
-    t.controller.currentCount = 25;
-    const more = t.controller.getVideosByCategory();
+    const more = t.controller.categoryFeed.loadMore();
     await flush();
     t.endpoints.last.answer(page(12));
     await more;
@@ -721,7 +723,7 @@ describe("category and settings navigation", () => {
     const opened = t.controller.goToVideosByCategoryList(b);
     expect(t.controller.isCategoryVideosLoading).toBe(true);
     expect(t.controller.categoryVideoList).toEqual([]);
-    expect(t.controller.currentCount).toBe(0);
+    expect(t.controller.categoryFeed.offset).toBe(0);
     expect(t.controller.selectedCategory).toBe(b);
     await opened;
     expect(t.navigator.push).toHaveBeenLastCalledWith("/videosByCategoryList");

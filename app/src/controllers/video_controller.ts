@@ -1,6 +1,7 @@
 // The feed controller: all feed state the screens show, the loads that fill it, impressions, navigation
 // between the feed screens and the set-up of the video player.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { FeedStore, type PageFetch } from "./feed_store";
 import { LocalStorage } from "../helper/local_storage";
 import { Categories } from "../models/categories";
 import { Videos } from "../models/videos";
@@ -38,7 +39,7 @@ export const MAX_IDS_PER_REQUEST = 1000;
 export interface VideoControllerDeps {
   permissions: Pick<Permissions, "locationStatus" | "openAppSettings">;
   position: PositionSource;
-  navigator: Pick<AppNavigator<RouteName>, "push" | "replace" | "closeUntil">;
+  navigator: Pick<AppNavigator<RouteName>, "push" | "replace" | "pop" | "closeUntil">;
   endpoints: Pick<typeof feedEndpoints, "searchVideos" | "getByCategory" | "getVideoCategories">;
   storage: Pick<typeof LocalStorage, "getFirebaseToken" | "saveImpressionIds" | "saveAdImpressionIds">;
   toast: Pick<typeof ToastMessage, "error">;
@@ -94,8 +95,6 @@ class PendingIds {
   }
 }
 
-type Feed = "main" | "category";
-
 type FeedAnswer<T> = { kind: "success"; entries: T[] } | { kind: "failure" } | { kind: "unreadable"; reason: string };
 
 // "success" true applies the list, false/null/missing is an ordinary failure; anything else, or a list
@@ -118,16 +117,14 @@ function saveQuietly(save: Promise<void>, log: Pick<Log, "console">): void {
 }
 
 export class VideoController {
-  isLoading = false;
-  videoList: readonly Videos[] = [];
-  /** The paging counter shared by both feeds; the screens set it before each load. */
-  currentCount = 0;
+  /** The main feed: the restaurants near the user, filtered by the search text. */
+  readonly mainFeed: FeedStore<Videos>;
+  /** The feed of `selectedCategory`; it pages on its own, apart from the main feed. */
+  readonly categoryFeed: FeedStore<Videos>;
   readonly searchController = new TextEditingController();
   locationGranted = false;
   isCategoriesLoading = false;
   categoriesList: readonly Categories[] = [];
-  isCategoryVideosLoading = false;
-  categoryVideoList: readonly Videos[] = [];
   selectedCategory: Categories | null = null;
   isVideoLoading = false;
   selectedVideo: Videos | null = null;
@@ -138,27 +135,48 @@ export class VideoController {
   private readonly deps: VideoControllerDeps;
   private readonly pendingImpressions = new PendingIds();
   private readonly pendingAdImpressions = new PendingIds();
-  // Bumped whenever a feed is reset; an answer whose request left under an older value is dropped.
-  private readonly feedGeneration: Record<Feed, number> = { main: 0, category: 0 };
   private categoriesGeneration = 0;
   private videoOpening = 0;
 
   constructor(deps: Partial<VideoControllerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.mainFeed = new FeedStore(this.feedPage("searchVideos"), (error) =>
+      this.reportUnreadable("searchVideos", String(error)),
+    );
+    this.categoryFeed = new FeedStore(this.feedPage("getByCategory"), (error) =>
+      this.reportUnreadable("getByCategory", String(error)),
+    );
     makeObservable<VideoController>(this, {
-      isLoading: observable,
-      videoList: observableRef,
       locationGranted: observable,
       isCategoriesLoading: observable,
       categoriesList: observableRef,
-      isCategoryVideosLoading: observable,
-      categoryVideoList: observableRef,
       selectedCategory: observableRef,
       isVideoLoading: observable,
       selectedVideo: observableRef,
       videoPlayer: observableRef,
       playerControls: observableRef,
     });
+  }
+
+  get isLoading(): boolean {
+    return this.mainFeed.isLoading;
+  }
+
+  get videoList(): readonly Videos[] {
+    return this.mainFeed.entries;
+  }
+
+  /** The main feed's page offset. */
+  get currentCount(): number {
+    return this.mainFeed.offset;
+  }
+
+  get isCategoryVideosLoading(): boolean {
+    return this.categoryFeed.isLoading;
+  }
+
+  get categoryVideoList(): readonly Videos[] {
+    return this.categoryFeed.entries;
   }
 
   /** Ids of video entries shown in full and not yet sent with a successful feed request. */
@@ -171,12 +189,7 @@ export class VideoController {
   }
 
   async setupGetBusinessList(): Promise<void> {
-    runInAction(() => {
-      this.isLoading = true;
-      this.currentCount = 0;
-      this.videoList = [];
-    });
-    this.resetFeed("main");
+    this.mainFeed.reset();
   }
 
   async goToVideoList(): Promise<void> {
@@ -185,12 +198,20 @@ export class VideoController {
     this.deps.navigator.replace(RouteNames.videoList);
   }
 
+  /** Loads the main feed's page at its present offset. */
   getListItems(): Promise<void> {
-    return this.loadFeed("main");
+    return this.mainFeed.load();
   }
 
+  /** Loads the selected category's page at the category feed's present offset. */
   getVideosByCategory(): Promise<void> {
-    return this.loadFeed("category");
+    return this.categoryFeed.load();
+  }
+
+  /** A new search with the field's text: the main feed starts again from its loading view. */
+  search(): Promise<void> {
+    void this.setupGetBusinessList();
+    return this.getListItems();
   }
 
   async getCategories(): Promise<void> {
@@ -275,13 +296,10 @@ export class VideoController {
   }
 
   async goToVideosByCategoryList(category: Categories): Promise<void> {
+    this.categoryFeed.reset();
     runInAction(() => {
-      this.isCategoryVideosLoading = true;
-      this.currentCount = 0;
-      this.categoryVideoList = [];
       this.selectedCategory = category;
     });
-    this.resetFeed("category");
     void this.getVideosByCategory();
     this.deps.navigator.push(RouteNames.videosByCategory);
   }
@@ -289,6 +307,16 @@ export class VideoController {
   async goToCategoriesScreen(): Promise<void> {
     void this.getCategories();
     this.deps.navigator.push(RouteNames.categories);
+  }
+
+  /** Closes every route above the main feed. */
+  backToVideoList(): void {
+    this.deps.navigator.closeUntil(RouteNames.videoList);
+  }
+
+  /** Closes the top route, as the app bar's back arrow does. */
+  goBack(): void {
+    this.deps.navigator.pop();
   }
 
   async openSettings(): Promise<void> {
@@ -299,98 +327,50 @@ export class VideoController {
     }
   }
 
-  private resetFeed(feed: Feed): void {
-    this.feedGeneration[feed] += 1;
-  }
-
-  private setFeed(feed: Feed, list: readonly Videos[], loading: boolean): void {
-    if (feed === "main") {
-      this.videoList = list;
-      this.isLoading = loading;
-    } else {
-      this.categoryVideoList = list;
-      this.isCategoryVideosLoading = loading;
-    }
-  }
-
-  private feedList(feed: Feed): readonly Videos[] {
-    return feed === "main" ? this.videoList : this.categoryVideoList;
-  }
-
-  private async loadFeed(feed: Feed): Promise<void> {
-    // A first-page load replaces the feed, so nothing that left before it may land afterwards.
-    if (this.currentCount === 0) this.resetFeed(feed);
-    // The generation this load belongs to; it moves on when the load's own request resets the feed.
-    const load = { generation: this.feedGeneration[feed] };
-    try {
-      await this.runFeedLoad(feed, load);
-    } catch (error) {
-      // Whatever went wrong, the screens wait for this load to end with its flag lowered.
-      if (load.generation !== this.feedGeneration[feed]) return;
-      this.reportUnreadable(feed === "main" ? "searchVideos" : "getByCategory", String(error));
-      runInAction(() => this.setFeed(feed, [], false));
-    }
-  }
-
-  private async runFeedLoad(feed: Feed, load: { generation: number }): Promise<void> {
-    const firebaseToken = this.deps.storage.getFirebaseToken();
-    let coordinates: DevicePosition;
-    try {
-      const status = await this.deps.permissions.locationStatus();
-      if (status !== "granted") {
-        this.locationMissing(feed);
-        return;
+  /** The page fetch of one feed: permission, position, the request with the waiting ids, the answer read. */
+  private feedPage(endpoint: "searchVideos" | "getByCategory"): PageFetch<Videos> {
+    return async ({ offset, isCurrent }) => {
+      const firebaseToken = this.deps.storage.getFirebaseToken();
+      let coordinates: DevicePosition;
+      try {
+        const status = await this.deps.permissions.locationStatus();
+        if (status !== "granted") {
+          this.locationMissing();
+          return { kind: "locationMissing" };
+        }
+        runInAction(() => {
+          this.locationGranted = true;
+        });
+        coordinates = await this.deps.position.current();
+      } catch (error) {
+        this.deps.log.console(`The position could not be read: ${error instanceof Error ? error.message : String(error)}`);
+        if (isCurrent()) this.deps.toast.error(POSITION_UNREADABLE_MESSAGE);
+        return { kind: "failed" };
       }
-      runInAction(() => {
-        this.locationGranted = true;
-      });
-      coordinates = await this.deps.position.current();
-    } catch (error) {
-      this.deps.log.console(`The position could not be read: ${error instanceof Error ? error.message : String(error)}`);
-      if (load.generation !== this.feedGeneration[feed]) return;
-      this.deps.toast.error(POSITION_UNREADABLE_MESSAGE);
-      runInAction(() => this.setFeed(feed, [], false));
-      return;
-    }
 
-    const counter = this.currentCount;
-    if (counter === 0) this.resetFeed(feed);
-    load.generation = this.feedGeneration[feed];
-    const impressions = this.pendingImpressions.snapshot(MAX_IDS_PER_REQUEST);
-    const adImpressions = this.pendingAdImpressions.snapshot(MAX_IDS_PER_REQUEST);
-    const input: FeedPageInput = {
-      firebaseToken,
-      currentCount: counter,
-      search: this.searchController.text,
-      latitude: coordinates.latitude,
-      longitude: coordinates.longitude,
-      impressions: impressions.ids,
-      adImpressionIds: adImpressions.ids,
-    };
-    const endpoint = feed === "main" ? "searchVideos" : "getByCategory";
-    const json =
-      feed === "main"
-        ? await this.deps.endpoints.searchVideos(input)
-        : await this.deps.endpoints.getByCategory({ ...input, categoryId: this.selectedCategory?.id ?? null });
-    const answer = readAnswer(json, "videos", Videos.fromJson);
-
-    // The feed was reset after this request left: its answer belongs to a list that no longer exists.
-    // The backend has still counted the ids it carried, so a success settles them; sending them again
-    // would count them twice.
-    if (load.generation !== this.feedGeneration[feed]) {
+      const impressions = this.pendingImpressions.snapshot(MAX_IDS_PER_REQUEST);
+      const adImpressions = this.pendingAdImpressions.snapshot(MAX_IDS_PER_REQUEST);
+      const input: FeedPageInput = {
+        firebaseToken,
+        currentCount: offset,
+        search: this.searchController.text,
+        latitude: coordinates.latitude,
+        longitude: coordinates.longitude,
+        impressions: impressions.ids,
+        adImpressionIds: adImpressions.ids,
+      };
+      const json =
+        endpoint === "searchVideos"
+          ? await this.deps.endpoints.searchVideos(input)
+          : await this.deps.endpoints.getByCategory({ ...input, categoryId: this.selectedCategory?.id ?? null });
+      const answer = readAnswer(json, "videos", Videos.fromJson);
+      // The backend has counted the ids of any request it answered, also one whose list has since been
+      // reset; sending them again would count them twice.
       if (answer.kind === "success") this.settleSent(impressions.tickets, adImpressions.tickets);
-      return;
-    }
-    if (answer.kind === "unreadable") this.reportUnreadable(endpoint, answer.reason);
-    runInAction(() => {
-      if (answer.kind !== "success") {
-        this.setFeed(feed, [], false);
-        return;
-      }
-      this.settleSent(impressions.tickets, adImpressions.tickets);
-      const list = counter === 0 ? answer.entries : [...this.feedList(feed), ...answer.entries];
-      this.setFeed(feed, list, false);
-    });
+      if (!isCurrent()) return { kind: "failed" };
+      if (answer.kind === "unreadable") this.reportUnreadable(endpoint, answer.reason);
+      return answer.kind === "success" ? { kind: "page", entries: answer.entries } : { kind: "failed" };
+    };
   }
 
   /** Removes the ids a successful request carried, in memory and in the store. */
@@ -401,17 +381,12 @@ export class VideoController {
     saveQuietly(this.deps.storage.saveAdImpressionIds(this.adImpressionIds), this.deps.log);
   }
 
-  private locationMissing(feed: Feed): void {
+  private locationMissing(): void {
     runInAction(() => {
       this.locationGranted = false;
     });
     this.deps.log.console(LOCATION_NOT_GRANTED_LINE);
     this.deps.log.console(String(this.locationGranted));
-    runInAction(() => {
-      this.setFeed(feed, [], false);
-      this.currentCount = 0;
-    });
-    this.resetFeed(feed);
   }
 
   private reportUnreadable(endpoint: string, reason: string): void {

@@ -200,6 +200,67 @@ describe("pull-up load more", () => {
     expect(onLoadMore).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [
+      "a finger pull-up",
+      (list: HTMLElement) => {
+        scrollToEnd(list);
+        fingerDrag(list, 500, 300);
+      },
+    ],
+    [
+      "a fling that reaches the end",
+      (list: HTMLElement) =>
+        act(() => {
+          scrollToEnd(list);
+          list.dispatchEvent(new Event("scroll"));
+        }),
+    ],
+  ])("%s loads one page; what scrolls after it loads nothing until a new gesture", async (_name, reachEnd) => {
+    const { onLoadMore, load, list } = setup();
+    reachEnd(list);
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
+    await act(async () => load.resolve());
+    // The same gesture's momentum, or the list settling at its end, keeps scrolling toward the end.
+    for (let i = 0; i < 3; i++) {
+      act(() => {
+        list.scrollTop = list.scrollHeight - list.clientHeight - 20;
+        list.dispatchEvent(new Event("scroll"));
+        scrollToEnd(list);
+        list.dispatchEvent(new Event("scroll"));
+      });
+    }
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
+
+    // A new finger, or a wheel turn, after the load has ended may load again.
+    fingerDrag(list, 500, 300);
+    expect(onLoadMore).toHaveBeenCalledTimes(2);
+    await act(async () => load.resolve());
+    act(() => {
+      list.dispatchEvent(new Event("wheel"));
+      list.scrollTop -= 20;
+      list.dispatchEvent(new Event("scroll"));
+      scrollToEnd(list);
+      list.dispatchEvent(new Event("scroll"));
+    });
+    expect(onLoadMore).toHaveBeenCalledTimes(3);
+  });
+
+  it("a gesture begun while a load runs does not start another when it reaches the end", async () => {
+    const { onLoadMore, load, list } = setup();
+    scrollToEnd(list);
+    fingerDrag(list, 500, 300);
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
+    act(() => void touch(list, "touchstart", 500));
+    await act(async () => load.resolve());
+    act(() => {
+      touch(list, "touchmove", 480);
+      touch(list, "touchmove", 450);
+      touch(list, "touchend", 450);
+    });
+    expect(onLoadMore).toHaveBeenCalledTimes(1);
+  });
+
   it("a tap without movement loads nothing", () => {
     const { onLoadMore, list } = setup(3);
     act(() => {

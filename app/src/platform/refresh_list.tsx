@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { log } from "./log";
-import { Spinner } from "../widgets/spinner";
+import { Spinner } from "./spinner";
 
 export const HEADER_HEIGHT = 60;
 export const FOOTER_HEIGHT = 60;
@@ -163,10 +163,23 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
       if (!c.beginRefresh()) return;
       runToEnd(onRefresh, "Refresh", () => c.refreshCompleted());
     };
+    // One gesture, or one scroll that reaches the end, loads one page. Once a load has started, scrolls
+    // that follow (the fling's momentum, the list laying out the new rows) load nothing until the user
+    // begins a new gesture after that load has ended.
+    let loadInFlight = false;
+    let loadSpent = false;
+    const userInput = () => {
+      if (!loadInFlight) loadSpent = false;
+    };
     const startLoad = () => {
       const { controller: c, onLoadMore } = latest.current;
-      if (!c.beginLoad()) return;
-      runToEnd(onLoadMore, "Load more", () => c.loadComplete());
+      if (loadSpent || !c.beginLoad()) return;
+      loadInFlight = true;
+      loadSpent = true;
+      runToEnd(onLoadMore, "Load more", () => {
+        loadInFlight = false;
+        c.loadComplete();
+      });
     };
     const headerBusy = () => {
       const status = latest.current.controller.headerStatus;
@@ -174,6 +187,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     };
 
     const begin = (id: number, y: number) => {
+      userInput();
       gesture = { id, startY: y, lastY: y, dragging: false, pullOriginY: null };
     };
 
@@ -310,6 +324,9 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     on("pointercancel", onPointerUp);
     on("click", onClick, { capture: true });
     on("scroll", onScroll, { passive: true });
+    // A wheel turn or a key that scrolls is a new gesture too.
+    on("wheel", userInput, { passive: true });
+    on("keydown", userInput);
     return () => {
       // The controller outlives the list (a notice can replace it mid-gesture): a pull or an armed
       // footer left behind would show again, stale, when the list comes back.

@@ -6,7 +6,9 @@ import { SplashBinding } from "../binding/splash_binding";
 import { VideoController } from "../controllers/video_controller";
 import { SplashScreen } from "../screens/splash_screen";
 import { WelcomeScreen } from "../screens/welcome_screen";
+import { CategoriesScreen } from "../screens/videos/categories_screen";
 import { VideoListScreen } from "../screens/videos/video_list";
+import { VideosByCategoryList } from "../screens/videos/videos_by_category_list";
 import { RouteNames } from "./route_names";
 
 /** Stands in for a screen that is not part of the app yet. */
@@ -31,8 +33,8 @@ function makeList(): readonly RouteDef[] {
     },
     { name: RouteNames.submitAppProblem, builder: () => <PlaceholderPage name={RouteNames.submitAppProblem} /> },
     { name: RouteNames.videoList, builder: () => <VideoListScreen /> },
-    { name: RouteNames.categories, builder: () => <PlaceholderPage name={RouteNames.categories} /> },
-    { name: RouteNames.videosByCategory, builder: () => <PlaceholderPage name={RouteNames.videosByCategory} /> },
+    { name: RouteNames.categories, builder: () => <CategoriesScreen /> },
+    { name: RouteNames.videosByCategory, builder: () => <VideosByCategoryList /> },
     {
       name: RouteNames.video,
       builder: () => {

@@ -1,6 +1,6 @@
 // The full-body loading view: the app's logo over a spinner on dark grey.
 import { useScreenSize } from "../platform/screen";
-import { Spinner } from "./spinner";
+import { Spinner } from "../platform/spinner";
 
 export const LOAD_SCREEN_BACKGROUND = "#424242";
 const SPINNER_COLOR = "#FF4C00";

@@ -26,7 +26,7 @@ export interface FeedListProps {
  * Row keys: the id in decimal, or the position for an entry without one. Pages are appended without a
  * check for repeats, so a repeated id gets a suffix to keep the keys unique.
  */
-export function tileKeys(entries: readonly Videos[]): string[] {
+export function tileKeys(entries: readonly { readonly id: bigint | null }[]): string[] {
   const seen = new Map<string, number>();
   return entries.map((entry, index) => {
     const base = entry.id === null ? `position-${index}` : entry.id.toString();

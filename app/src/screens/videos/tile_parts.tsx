@@ -28,7 +28,8 @@ export function adPictureUrl(addImage: string | null): string | null {
 }
 
 export interface TileBodyProps {
-  label: string;
+  /** The accessible name where the visible text is not one; otherwise the text names the button. */
+  label?: string;
   onTap: () => void;
   style: CSSProperties;
   children: ReactNode;

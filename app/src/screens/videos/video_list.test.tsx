@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { makeObservable, observable, runInAction } from "mobx";
+import { FeedStore, type PageOutcome } from "../../controllers/feed_store";
 import { Videos } from "../../models/videos";
 import { fakeListLayout, fingerDrag, touch } from "../../platform/refresh_list.fake";
 import { setViewport } from "../../platform/screen.fake";
@@ -12,29 +13,41 @@ function video(id: bigint, title = `Place ${id}`): Videos {
   return Object.assign(new Videos(), { id, title, category: "Bistro" });
 }
 
-/** A controller double: real observable state, and a log of the operations the screen calls. */
+/** A controller double: a real feed store over a fetch the test settles, and a log of the operations called. */
 class FakeVideoController implements FeedScreenController {
-  isLoading = false;
   locationGranted = true;
-  videoList: readonly Videos[] = [video(1n), video(2n)];
-  currentCount = 0;
   readonly searchController = new TextEditingController();
   readonly calls: string[] = [];
-  /** Each getListItems waits for the test to settle it. */
-  readonly loads: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  /** Each page request waits for the test; by default a first page keeps the list and a later one adds nothing. */
+  readonly loads: { resolve: (outcome?: PageOutcome<Videos>) => void; reject: (e: Error) => void }[] = [];
+  readonly mainFeed = new FeedStore<Videos>(({ offset }) => {
+    this.calls.push(`load ${offset} "${this.searchController.text}"`);
+    const kept = offset === 0 ? this.mainFeed.entries : [];
+    return new Promise((resolve, reject) =>
+      this.loads.push({ resolve: (outcome) => resolve(outcome ?? { kind: "page", entries: kept }), reject }),
+    );
+  });
 
   constructor() {
-    makeObservable(this, { isLoading: observable, locationGranted: observable, videoList: observableRef });
+    makeObservable(this, { locationGranted: observable });
+    this.mainFeed.entries = [video(1n), video(2n)];
   }
-  set(fields: Partial<Pick<FakeVideoController, "isLoading" | "locationGranted" | "videoList">>) {
-    act(() => runInAction(() => Object.assign(this, fields)));
+  get isLoading() {
+    return this.mainFeed.isLoading;
   }
-  setupGetBusinessList = async () => {
-    this.calls.push(`setup "${this.searchController.text}"`);
-  };
-  getListItems = () => {
-    this.calls.push(`load ${this.currentCount} "${this.searchController.text}"`);
-    return new Promise<void>((resolve, reject) => this.loads.push({ resolve, reject }));
+  set(fields: { isLoading?: boolean; locationGranted?: boolean; videoList?: readonly Videos[] }) {
+    act(() =>
+      runInAction(() => {
+        if (fields.isLoading !== undefined) this.mainFeed.isLoading = fields.isLoading;
+        if (fields.locationGranted !== undefined) this.locationGranted = fields.locationGranted;
+        if (fields.videoList !== undefined) this.mainFeed.entries = fields.videoList;
+      }),
+    );
+  }
+  search = async () => {
+    this.calls.push(`search "${this.searchController.text}"`);
+    this.mainFeed.reset();
+    return this.mainFeed.load();
   };
   goToVideoView = async (entry: Videos) => {
     this.calls.push(`open ${entry.id}`);
@@ -82,7 +95,13 @@ describe("body and app bar", () => {
     { isLoading: false, locationGranted: true, entries: 2, body: "feed", bar: true },
     { isLoading: false, locationGranted: true, entries: 0, body: "empty", bar: true },
   ])("loading $isLoading, location $locationGranted, $entries entries: $body", ({ isLoading, locationGranted, entries, body }) => {
-    renderScreen((c) => Object.assign(c, { isLoading, locationGranted, videoList: c.videoList.slice(0, entries) }));
+    renderScreen((c) =>
+      runInAction(() => {
+        c.mainFeed.isLoading = isLoading;
+        c.locationGranted = locationGranted;
+        c.mainFeed.entries = c.mainFeed.entries.slice(0, entries);
+      }),
+    );
     const shown = {
       loading: screen.queryByRole("progressbar", { name: "Loading" }) !== null,
       location: screen.queryByText("Yumbrio Needs Location To Serve Restaurants In Your Area") !== null,
@@ -131,7 +150,7 @@ describe("search", () => {
     const c = renderScreen();
     fireEvent.change(searchField()!, { target: { value: "sushi" } });
     fireEvent.submit(searchField()!);
-    expect(c.calls).toEqual(['setup "sushi"', 'load 0 "sushi"']);
+    expect(c.calls).toEqual(['search "sushi"', 'load 0 "sushi"']);
     c.set({ isLoading: true });
     c.set({ isLoading: false });
     expect(searchField()!.value).toBe("sushi");
@@ -140,14 +159,17 @@ describe("search", () => {
   it("an empty search is submitted like any other", () => {
     const c = renderScreen();
     fireEvent.submit(searchField()!);
-    expect(c.calls).toEqual(['setup ""', 'load 0 ""']);
+    expect(c.calls).toEqual(['search ""', 'load 0 ""']);
   });
 
-  it("the clear button empties the text, then resets and loads", () => {
+  it("the clear button empties the text, then resets and loads", async () => {
     const c = renderScreen((c) => (c.searchController.text = "pizza"));
     fireEvent.click(clearButton()!);
+    expect(c.calls).toEqual(['search ""', 'load 0 ""']);
+    // The load's view hides the bar; the field comes back empty.
+    expect(searchField()).toBeNull();
+    await act(async () => c.loads.at(-1)!.resolve());
     expect(searchField()!.value).toBe("");
-    expect(c.calls).toEqual(['setup ""', 'load 0 ""']);
   });
 
   it("the clear button follows the text only when the title renders again", () => {
@@ -171,7 +193,7 @@ describe("search", () => {
 
 describe("paging", () => {
   it("a pull down loads from 0 and three pull-ups load 25, 50 and 75, each ending its indicator", async () => {
-    const c = renderScreen((c) => (c.currentCount = 50));
+    const c = renderScreen((c) => (c.mainFeed.offset = 50));
     const list = screen.getByTestId("refresh-list");
     fingerDrag(list, 100, 200);
     expect(c.calls).toEqual(['load 0 ""']);
@@ -189,7 +211,7 @@ describe("paging", () => {
     expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
   });
 
-  it("a load that fails still ends the footer", async () => {
+  it("a load that fails empties the list, and the list comes back with an idle footer", async () => {
     const c = renderScreen();
     vi.spyOn(console, "log").mockImplementation(() => {});
     const list = screen.getByTestId("refresh-list");
@@ -198,7 +220,10 @@ describe("paging", () => {
       touch(list, "touchmove", 400);
       touch(list, "touchend", 400);
     });
+    expect(screen.getByText("Loading…")).toBeTruthy();
     await act(async () => c.loads.at(-1)!.reject(new Error("no position")));
+    expect(screen.getByText("No Businesses Found")).toBeTruthy();
+    c.set({ videoList: [video(3n)] });
     expect(screen.getByText("Pull up Load more")).toBeTruthy();
   });
 });

@@ -1,35 +1,17 @@
 // The main feed: a search field and the categories button over the feed of restaurants near the user.
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { VideoController } from "../../controllers/video_controller";
-import { RefreshController } from "../../platform/refresh_list";
 import { registry } from "../../platform/registry";
 import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import { AppBar, APP_BAR_HEIGHT } from "../../widgets/app_bar";
 import { IconButton } from "../../widgets/icon_button";
-import { LoadScreen } from "../../widgets/load_screen";
-import { FeedList } from "./feed_list";
-import { EmptyNotice, LocationNotice } from "./notices";
+import { FeedBody, type FeedBodyController } from "./feed_body";
 import styles from "./video_list.module.css";
 
-export const FEED_BACKGROUND = "#424242";
-export const PAGE_SIZE = 25;
-const APP_BAR_HEIGHT = 56;
-
 /** The controller operations and state this screen uses. */
-export type FeedScreenController = Pick<
-  VideoController,
-  | "isLoading"
-  | "locationGranted"
-  | "videoList"
-  | "currentCount"
-  | "searchController"
-  | "setupGetBusinessList"
-  | "getListItems"
-  | "goToVideoView"
-  | "goToCategoriesScreen"
-  | "openSettings"
-  | "updateImpressionList"
->;
+export type FeedScreenController = FeedBodyController &
+  Pick<VideoController, "isLoading" | "mainFeed" | "searchController" | "search" | "goToCategoriesScreen">;
 
 export interface VideoListScreenProps {
   /** The feed controller; the registered one when not given. */
@@ -40,41 +22,17 @@ export function VideoListScreen(props: VideoListScreenProps) {
   const [videoController] = useState<FeedScreenController>(
     () => props.videoController ?? registry.find(VideoController),
   );
-  const [refreshController] = useState(() => new RefreshController());
   const screen = useScreenSize();
-
-  const onRefresh = useCallback(async () => {
-    videoController.currentCount = 0;
-    await videoController.getListItems();
-  }, [videoController]);
-  const onLoadMore = useCallback(async () => {
-    videoController.currentCount += PAGE_SIZE;
-    await videoController.getListItems();
-  }, [videoController]);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", width: "100%", height: "100%", background: "#FFFFFF" }}>
-      <header
-        style={{
-          display: "flex",
-          alignItems: "center",
-          flexShrink: 0,
-          height: APP_BAR_HEIGHT,
-          background: "#000000",
-          color: "#FFFFFF",
-        }}
-      >
-        {/* `screen` goes down so that the title renders again with the screen, as the clear button needs. */}
-        <SearchTitle videoController={videoController} screen={screen} />
-        <CategoriesAction videoController={videoController} screen={screen} />
-      </header>
+      <AppBar
+        // `screen` goes down so that the title renders again with the screen, as the clear button needs.
+        title={<SearchTitle videoController={videoController} screen={screen} />}
+        actions={<CategoriesAction videoController={videoController} screen={screen} />}
+      />
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <FeedBody
-          videoController={videoController}
-          refreshController={refreshController}
-          onRefresh={onRefresh}
-          onLoadMore={onLoadMore}
-        />
+        <FeedBody feed={videoController.mainFeed} videoController={videoController} />
       </main>
     </div>
   );
@@ -82,8 +40,7 @@ export function VideoListScreen(props: VideoListScreenProps) {
 
 /** A new search: the feed is reset and loaded again with the field's text; nothing waits for it. */
 function search(videoController: FeedScreenController): void {
-  void videoController.setupGetBusinessList();
-  void videoController.getListItems();
+  void videoController.search();
 }
 
 interface BarProps {
@@ -184,31 +141,3 @@ const CategoriesAction = observer(function CategoriesAction({ videoController, s
   );
 });
 
-interface BodyProps {
-  videoController: FeedScreenController;
-  refreshController: RefreshController;
-  onRefresh: () => Promise<void>;
-  onLoadMore: () => Promise<void>;
-}
-
-const FeedBody = observer(function FeedBody(props: BodyProps) {
-  const { videoController } = props;
-  if (videoController.isLoading) return <LoadScreen />;
-  let content;
-  if (!videoController.locationGranted) {
-    content = <LocationNotice onOpenSettings={() => void videoController.openSettings()} />;
-  } else if (videoController.videoList.length > 0) {
-    content = (
-      <FeedList
-        entries={videoController.videoList}
-        refreshController={props.refreshController}
-        onRefresh={props.onRefresh}
-        onLoadMore={props.onLoadMore}
-        actions={videoController}
-      />
-    );
-  } else {
-    content = <EmptyNotice />;
-  }
-  return <div style={{ flex: 1, minHeight: 0, background: FEED_BACKGROUND }}>{content}</div>;
-});
