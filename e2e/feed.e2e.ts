@@ -2,7 +2,16 @@
 // search, the location notice and a backend that is down.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import { fingerDrag, newPhone, useBackendAndBrowser, recordApi, screenshot, startBackend, NEAR } from "./harness";
+import {
+  fingerDrag,
+  newPhone,
+  useBackendAndBrowser,
+  recordApi,
+  screenshot,
+  seriousA11yViolations,
+  startBackend,
+  NEAR,
+} from "./harness";
 
 const shared = useBackendAndBrowser();
 
@@ -138,6 +147,7 @@ describe("main feed", () => {
     await list(page).evaluate((el) => el.scrollTo(0, 0));
     await page.waitForTimeout(300);
     await screenshot(page, "feed-list");
+    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
     expect(problems).toEqual([]);
   });
 
@@ -215,7 +225,7 @@ describe("main feed", () => {
     const body = await nextFeedRequest(page, () => field.press("Enter"));
     expect(body).toMatchObject({ search: "ramen", currentCount: 0 });
     await videoTiles(page).first().waitFor();
-    const titles = await videoTiles(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute("aria-label") ?? ""));
+    const titles = await videoTiles(page).evaluateAll((tiles) => tiles.map((t) => t.textContent ?? ""));
     expect(titles.length).toBeGreaterThan(0);
     for (const title of titles) expect(title.toLowerCase()).toContain("ramen");
     await expect(page.getByRole("textbox", { name: "Search" }).inputValue()).resolves.toBe("ramen");

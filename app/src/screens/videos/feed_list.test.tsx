@@ -82,10 +82,10 @@ describe("tile choice", () => {
   it("a video tap opens that entry; an ad tap does nothing", () => {
     const video = full({ id: 1n });
     const actions = renderFeed([video, full({ id: 2n, adList: 1n, type: "image" }), full({ id: 3n, adList: 1n })]);
-    fireEvent.click(screen.getByRole("button", { name: "Title" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Title/ }));
     expect(actions.goToVideoView).toHaveBeenCalledTimes(1);
     expect(actions.goToVideoView).toHaveBeenCalledWith(video);
-    for (const ad of screen.getAllByRole("button", { name: "Headline" })) fireEvent.click(ad);
+    for (const ad of screen.getAllByRole("button", { name: /^Headline/ })) fireEvent.click(ad);
     expect(actions.goToVideoView).toHaveBeenCalledTimes(1);
     expect(actions.updateImpressionList).not.toHaveBeenCalled();
   });
@@ -139,7 +139,7 @@ describe("keys", () => {
   it("a repeated entry gets its own tile, and each records on its own", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const actions = renderFeed([full({ id: 7n }), full({ id: 7n })]);
-    expect(screen.getAllByRole("button", { name: "Title" })).toHaveLength(2);
+    expect(screen.getAllByRole("button", { name: /^Title/ })).toHaveLength(2);
     show("7", 100);
     show("7~1", 100);
     expect(actions.updateImpressionList.mock.calls).toEqual([[7n], [7n]]);

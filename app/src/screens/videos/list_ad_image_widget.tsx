@@ -1,7 +1,7 @@
 // The tile of an image advertisement: the "Ad" line over a picture as wide as the screen.
 import { useScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { AdLabel, TileBody, TilePicture, adPictureUrl, tileLabel } from "./tile_parts";
+import { AdLabel, TileBody, TilePicture, adPictureUrl } from "./tile_parts";
 
 export interface ListAdImageWidgetProps {
   entry: Videos;
@@ -14,7 +14,8 @@ export function ListAdImageWidget({ entry, onTap }: ListAdImageWidgetProps) {
     <div>
       <AdLabel />
       <TileBody
-        label={tileLabel(entry.headline, "Advertisement")}
+        // A picture alone: the headline, which the picture does not show as text, names the button.
+        label={entry.headline !== null && entry.headline.trim() !== "" ? entry.headline : "Advertisement"}
         onTap={onTap}
         style={{
           display: "block",

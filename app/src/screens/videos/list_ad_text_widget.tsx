@@ -18,7 +18,7 @@ export function ListAdTextWidget({ entry, onTap }: ListAdTextWidgetProps) {
       <AdLabel />
       <div style={{ margin: `0 ${0.025 * width}px ${0.01 * height}px` }}>
         <TileBody
-          label={tileLabel(entry.headline, "Advertisement")}
+          label={tileLabel(entry.headline, "Advertisement", entry.textAdDesc, entry.companyName)}
           onTap={onTap}
           style={{
             ...FLAT_BUTTON_LABEL,

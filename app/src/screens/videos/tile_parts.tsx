@@ -17,9 +17,14 @@ export function lineText(value: string | null): string {
   return value === null || value.trim() === "" ? "\u00A0" : value;
 }
 
-/** A button's accessible name: the entry's text, or `fallback` when it has none worth reading. */
-export function tileLabel(text: string | null, fallback: string): string {
-  return text !== null && text.trim() !== "" ? text : fallback;
+/**
+ * A tile button's accessible name, where its text cannot give one: with a readable `text` the visible
+ * text names the button (a label would hide the rest of what a sighted user reads); without it, the
+ * name is `fallback` followed by the other lines that are shown.
+ */
+export function tileLabel(text: string | null, fallback: string, ...others: (string | null)[]): string | undefined {
+  if (text !== null && text.trim() !== "") return undefined;
+  return [fallback, ...others.filter((line): line is string => line !== null && line.trim() !== "")].join(", ");
 }
 
 /** The media directory followed directly by the file name, exactly as the backend gave it. */

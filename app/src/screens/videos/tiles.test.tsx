@@ -55,10 +55,10 @@ describe("video thumbnail", () => {
 });
 
 describe("video tile", () => {
-  it("is one button named by its title, showing title and category, whose tap runs onTap once", () => {
+  it("is one button named by what it shows, title and category, whose tap runs onTap once", () => {
     const onTap = vi.fn();
     render(<VideoItem entry={video()} onTap={onTap} />);
-    const tile = screen.getByRole("button", { name: "Chez Lune" });
+    const tile = screen.getByRole("button", { name: "Chez Lune Category: Bistro" });
     expect(tile.textContent).toContain("Category: Bistro");
     fireEvent.click(tile);
     expect(onTap).toHaveBeenCalledTimes(1);
@@ -66,9 +66,9 @@ describe("video tile", () => {
   });
 
   it.each([
-    { missing: "title", fields: { title: null }, shown: "Category: Bistro", name: "Video" },
+    { missing: "title", fields: { title: null }, shown: "Category: Bistro", name: "Video, Category: Bistro" },
     { missing: "category", fields: { category: null }, shown: "Chez Lune", name: "Chez Lune" },
-    { missing: "a readable title", fields: { title: "  " }, shown: "Category: Bistro", name: "Video" },
+    { missing: "a readable title", fields: { title: "  " }, shown: "Category: Bistro", name: "Video, Category: Bistro" },
   ])("without $missing shows the rest and leaves that line empty", ({ fields, shown, name }) => {
     render(<VideoItem entry={video(fields)} onTap={() => {}} />);
     const tile = screen.getByRole("button", { name });
@@ -108,7 +108,7 @@ describe("ad tiles", () => {
   it("an ad without a picture name requests nothing and keeps its texts", () => {
     const { container } = render(<ListAdTextWidget entry={textAd({ addImage: null })} onTap={() => {}} />);
     expect(pictures(container)).toHaveLength(0);
-    expect(screen.getByRole("button", { name: "Two for one" }).textContent).toContain("Pasta Co");
+    expect(screen.getByRole("button", { name: /^Two for one/ }).textContent).toContain("Pasta Co");
   });
 
   it("a failed ad picture leaves its space empty", () => {

@@ -24,10 +24,11 @@ export function VideoItem({ entry, onTap }: VideoItemProps) {
   const side = 0.25 * width;
   const placeholder = usesPlaceholder(entry.imageLink);
   const thumbnail = { width: side, height: placeholder ? side : (side * 9) / 16 };
+  const categoryLine = entry.category === null ? null : `Category: ${entry.category}`;
   return (
     <div style={{ margin: `${0.01 * height}px ${0.025 * width}px` }}>
       <TileBody
-        label={tileLabel(entry.title, "Video")}
+        label={tileLabel(entry.title, "Video", categoryLine)}
         onTap={onTap}
         style={{
           ...FLAT_BUTTON_LABEL,
@@ -56,7 +57,7 @@ export function VideoItem({ entry, onTap }: VideoItemProps) {
           />
           <span style={{ display: "block", height: 8 }} />
           <AutoFitText
-            text={entry.category === null ? lineText(null) : `Category: ${entry.category}`}
+            text={lineText(categoryLine)}
             minFontSize={12}
             maxFontSize={14}
             style={{ fontWeight: 500, width: "100%" }}

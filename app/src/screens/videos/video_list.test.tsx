@@ -105,7 +105,7 @@ describe("body and app bar", () => {
     const shown = {
       loading: screen.queryByRole("progressbar", { name: "Loading" }) !== null,
       location: screen.queryByText("Yumbrio Needs Location To Serve Restaurants In Your Area") !== null,
-      feed: screen.queryByRole("button", { name: "Place 1" }) !== null,
+      feed: screen.queryByRole("button", { name: /^Place 1 / }) !== null,
       empty: screen.queryByText("No Businesses Found") !== null,
     };
     expect(Object.entries(shown).filter(([, on]) => on).map(([name]) => name)).toEqual([body]);
@@ -140,7 +140,7 @@ describe("body and app bar", () => {
 
   it("a video tile opens its entry", () => {
     const c = renderScreen();
-    fireEvent.click(screen.getByRole("button", { name: "Place 2" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Place 2 / }));
     expect(c.calls).toEqual(["open 2"]);
   });
 });
