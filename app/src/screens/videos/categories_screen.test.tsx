@@ -1,15 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { Categories } from "../../models/categories";
 import { Videos } from "../../models/videos";
 import { FeedStore, type PageOutcome } from "../../controllers/feed_store";
-import { fakeListLayout, fingerDrag } from "../../platform/refresh_list.fake";
-import { setViewport } from "../../platform/screen.fake";
-import { FakeIntersectionObserver } from "../../platform/visibility.fake";
+import { fingerDrag } from "../../platform/refresh_list.fake";
 import { CategoriesScreen, type CategoriesScreenController } from "./categories_screen";
 import { CategoryItem } from "./category_item";
 import { VideosByCategoryList, type CategoryFeedController } from "./videos_by_category_list";
+import { setUpListTests } from "./list_test_env";
 
 function category(id: number, title: string | null = `Category ${id}`): Categories {
   return Object.assign(new Categories(), { id: BigInt(id), title });
@@ -80,20 +79,7 @@ const video = (id: number) => Object.assign(new Videos(), { id: BigInt(id), titl
 const loadingView = () => screen.queryByRole("progressbar", { name: "Loading" });
 const emptyNotice = () => screen.queryByText("No Businesses Found");
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
-  fakeListLayout();
-  setViewport(400, 800);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  FakeIntersectionObserver.instances = [];
-});
+setUpListTests({ width: 400, height: 800 });
 
 describe("categories screen", () => {
   it.each([

@@ -1,16 +1,16 @@
 // The categories of businesses the backend offers; a tile opens the feed of its category.
 import { observer } from "mobx-react-lite";
 import { useCallback, useMemo, useState } from "react";
-import { VideoController } from "../../controllers/video_controller";
+import type { VideoController } from "../../controllers/video_controller";
 import type { Categories } from "../../models/categories";
 import { RefreshController, RefreshList } from "../../platform/refresh_list";
-import { registry } from "../../platform/registry";
 import { AppBar, BackButton } from "../../widgets/app_bar";
 import { LoadScreen } from "../../widgets/load_screen";
 import { CategoryItem } from "./category_item";
 import { FeedBackground } from "./feed_body";
 import { tileKeys } from "./feed_list";
 import { EmptyNotice } from "./notices";
+import { useVideoController } from "./use_video_controller";
 
 export type CategoriesScreenController = Pick<
   VideoController,
@@ -23,9 +23,7 @@ export interface CategoriesScreenProps {
 }
 
 export function CategoriesScreen(props: CategoriesScreenProps) {
-  const [videoController] = useState<CategoriesScreenController>(
-    () => props.videoController ?? registry.find(VideoController),
-  );
+  const videoController: CategoriesScreenController = useVideoController(props.videoController);
   return (
     <div style={{ display: "flex", flexDirection: "column", width: "100%", height: "100%" }}>
       <AppBar

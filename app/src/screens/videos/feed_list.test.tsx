@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Videos } from "../../models/videos";
 import { RefreshController } from "../../platform/refresh_list";
-import { fakeListLayout } from "../../platform/refresh_list.fake";
 import { FakeIntersectionObserver } from "../../platform/visibility.fake";
 import { FeedList, tileKeys, type FeedActions } from "./feed_list";
+import { setUpListTests } from "./list_test_env";
 
 function entry(fields: Partial<Videos>): Videos {
   return Object.assign(new Videos(), fields);
@@ -51,19 +51,7 @@ function show(key: string, visible: number, from = 0) {
   });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
-  fakeListLayout();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  FakeIntersectionObserver.instances = [];
-});
+setUpListTests();
 
 describe("tile choice", () => {
   it.each([

@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { makeObservable, observable, runInAction } from "mobx";
 import { FeedStore, type PageOutcome } from "../../controllers/feed_store";
 import { Videos } from "../../models/videos";
-import { fakeListLayout, fingerDrag, touch } from "../../platform/refresh_list.fake";
+import { fingerDrag, touch } from "../../platform/refresh_list.fake";
 import { setViewport } from "../../platform/screen.fake";
 import { TextEditingController } from "../../utils/text_editing_controller";
-import { FakeIntersectionObserver } from "../../platform/visibility.fake";
 import { VideoListScreen, type FeedScreenController } from "./video_list";
+import { setUpListTests } from "./list_test_env";
 
 function video(id: bigint, title = `Place ${id}`): Videos {
   return Object.assign(new Videos(), { id, title, category: "Bistro" });
@@ -73,20 +73,7 @@ function renderScreen(setup: (c: FakeVideoController) => void = () => {}) {
 const searchField = () => screen.queryByRole("textbox", { name: "Search" }) as HTMLInputElement | null;
 const clearButton = () => screen.queryByRole("button", { name: "Clear search" });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
-  fakeListLayout();
-  setViewport(400, 800);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  FakeIntersectionObserver.instances = [];
-});
+setUpListTests({ width: 400, height: 800 });
 
 describe("body and app bar", () => {
   it.each([

@@ -1,13 +1,13 @@
 // The main feed: a search field and the categories button over the feed of restaurants near the user.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type FormEvent } from "react";
-import { VideoController } from "../../controllers/video_controller";
-import { registry } from "../../platform/registry";
+import { useEffect, useRef, type FormEvent } from "react";
+import type { VideoController } from "../../controllers/video_controller";
 import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import { AppBar, APP_BAR_HEIGHT } from "../../widgets/app_bar";
 import { IconButton } from "../../widgets/icon_button";
 import { FeedBody, type FeedBodyController } from "./feed_body";
 import styles from "./video_list.module.css";
+import { useVideoController } from "./use_video_controller";
 
 /** The controller operations and state this screen uses. */
 export type FeedScreenController = FeedBodyController &
@@ -19,9 +19,7 @@ export interface VideoListScreenProps {
 }
 
 export function VideoListScreen(props: VideoListScreenProps) {
-  const [videoController] = useState<FeedScreenController>(
-    () => props.videoController ?? registry.find(VideoController),
-  );
+  const videoController: FeedScreenController = useVideoController(props.videoController);
   const screen = useScreenSize();
 
   return (

@@ -1,11 +1,10 @@
 // The feed of the category chosen on the categories screen.
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import { VideoController } from "../../controllers/video_controller";
-import { registry } from "../../platform/registry";
+import type { VideoController } from "../../controllers/video_controller";
 import { AppBar, AppBarTitle, BackButton } from "../../widgets/app_bar";
 import { categoryTitle } from "./category_item";
 import { FeedBody, type FeedBodyController } from "./feed_body";
+import { useVideoController } from "./use_video_controller";
 
 export type CategoryFeedController = FeedBodyController &
   Pick<VideoController, "categoryFeed" | "selectedCategory" | "goBack">;
@@ -16,9 +15,7 @@ export interface VideosByCategoryListProps {
 }
 
 export function VideosByCategoryList(props: VideosByCategoryListProps) {
-  const [videoController] = useState<CategoryFeedController>(
-    () => props.videoController ?? registry.find(VideoController),
-  );
+  const videoController: CategoryFeedController = useVideoController(props.videoController);
   return (
     <div style={{ display: "flex", flexDirection: "column", width: "100%", height: "100%" }}>
       <AppBar
