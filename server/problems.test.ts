@@ -7,6 +7,46 @@ import { feedRequest, post, readDatabase, startTestServer, stopTestServer, type 
 const storedMessages = (path: string) =>
   readDatabase(path, (db) => (db.prepare("SELECT message FROM problems").all() as Array<{ message: string }>).map((r) => r.message));
 
+describe("what a report stores", () => {
+  const lastReport = (path: string) =>
+    readDatabase(path, (db) => db.prepare("SELECT message, user_id AS userId FROM problems ORDER BY id DESC LIMIT 1").get());
+
+  it.each([
+    ["two lines", "The video froze\nafter a minute"],
+    ["Windows line ends and a trailing blank line", "first\r\nsecond\r\n\r\n"],
+    ["leading and trailing blanks and tabs", "  \tindented text \t "],
+    ["Cyrillic, Chinese and Arabic", "Видео не грузится · 视频无法播放 · الفيديو لا يعمل"],
+    ["a decomposed accent, not normalised", "Cafe\u0301 terrace"],
+    ["emoji with joiners, skin tones and flags", "🍕 👨‍👩‍👧 👍🏽 🇫🇷"],
+    ["a NUL character inside the text", "before\u0000after"],
+  ])("keeps %s exactly as sent", async (_name, message) => {
+    const server = await startTestServer();
+    try {
+      const answer = await post(server.url, "submitAppProblem", { message, userId: 7 });
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ success: true, message: "Thank you! Your report has been sent." });
+      expect(lastReport(server.databasePath)).toEqual({ message, userId: 7 });
+    } finally {
+      await stopTestServer(server);
+    }
+  });
+
+  it("counts characters, not UTF-16 units, when it refuses a report over 5,000, and stores nothing", async () => {
+    const server = await startTestServer();
+    try {
+      const answer = await post(server.url, "submitAppProblem", { message: "🍕".repeat(5001), userId: 0 });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({
+        success: false,
+        message: "Your report is 5,001 characters long; please shorten it to 5,000 characters or fewer.",
+      });
+      expect(lastReport(server.databasePath)).toBeUndefined();
+    } finally {
+      await stopTestServer(server);
+    }
+  });
+});
+
 describe("problem reports sent at once", () => {
   it("store every accepted report exactly once when all 200 are within the limit", async () => {
     const server = await startTestServer({ problemRateLimit: { max: 1000, timeWindowMs: 60_000 } });

@@ -12,6 +12,7 @@ import { settingsStore } from "./platform/settings_store";
 import { Themes } from "./utils/themes";
 import { Pages } from "./routes/pages";
 import { RouteNames } from "./routes/route_names";
+import { openLinkedRoute } from "./routes/linked_route";
 
 export const APP_TITLE = "Norvexa";
 export const APP_LOCALE = "en-US";
@@ -27,6 +28,8 @@ export const MyApp = observer(function MyApp() {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  // After the first route is up: an address such as #/submitAppProblem opens its screen.
+  useEffect(() => void openLinkedRoute(), []);
 
   const frameStyle = {
     width,

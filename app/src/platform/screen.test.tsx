@@ -26,4 +26,28 @@ describe("app frame", () => {
     act(() => setViewport(1600, 900));
     expect(screen.getByText("506x900")).toBeTruthy();
   });
+
+  it("keeps its width when a keyboard makes the window shorter while a field has focus", () => {
+    setViewport(412, 915);
+    function Size() {
+      const { width, height } = useScreenSize();
+      return (
+        <>
+          <p>{`${width}x${height}`}</p>
+          <textarea aria-label="text" />
+        </>
+      );
+    }
+    render(<Size />);
+    const field = screen.getByRole("textbox");
+    act(() => field.focus());
+    act(() => setViewport(412, 579));
+    expect(screen.getByText("412x579")).toBeTruthy();
+    act(() => setViewport(412, 915));
+    expect(screen.getByText("412x915")).toBeTruthy();
+    // Without a focused field a shorter window is a window: the frame keeps to 9:16 again.
+    act(() => field.blur());
+    act(() => setViewport(412, 579));
+    expect(screen.getByText("326x579")).toBeTruthy();
+  });
 });

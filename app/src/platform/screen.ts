@@ -23,8 +23,24 @@ function viewport(): ScreenSize {
 let snapshot: ScreenSize = frameFor(viewport());
 const listeners = new Set<() => void>();
 
+function editableHasFocus(): boolean {
+  if (typeof document === "undefined") return false;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLTextAreaElement) return true;
+  if (focused instanceof HTMLInputElement) return !["button", "checkbox", "radio", "range", "submit", "reset", "file", "color"].includes(focused.type);
+  return focused instanceof HTMLElement && focused.isContentEditable;
+}
+
+/** The window as it was before an on-screen keyboard took part of its height. */
+let steady: ScreenSize = viewport();
+
 function refresh(): void {
-  const next = frameFor(viewport());
+  const view = viewport();
+  // Where the keyboard resizes the window (the Android shell), a window that only got shorter while a
+  // field has focus is the keyboard's doing: the frame keeps its width instead of narrowing to 9:16.
+  const keyboardShrunk = editableHasFocus() && view.width === steady.width && view.height < steady.height;
+  if (!keyboardShrunk) steady = view;
+  const next = { width: frameFor(steady).width, height: frameFor(view).height };
   if (next.width === snapshot.width && next.height === snapshot.height) return;
   snapshot = next;
   for (const listener of listeners) listener();

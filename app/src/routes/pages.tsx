@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import type { RouteDef } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { SplashBinding } from "../binding/splash_binding";
+import { SubmitProblemForm } from "../screens/submitProblem/submit_problem_form";
 import { VideoController } from "../controllers/video_controller";
 import { SplashScreen } from "../screens/splash_screen";
 import { WelcomeScreen } from "../screens/welcome_screen";
@@ -31,7 +32,8 @@ function makeList(): readonly RouteDef[] {
         return <WelcomeScreen />;
       },
     },
-    { name: RouteNames.submitAppProblem, builder: () => <PlaceholderPage name={RouteNames.submitAppProblem} /> },
+    // The screen puts its own new ProblemController, which belongs to this route.
+    { name: RouteNames.submitAppProblem, builder: () => <SubmitProblemForm /> },
     { name: RouteNames.videoList, builder: () => <VideoListScreen /> },
     { name: RouteNames.categories, builder: () => <CategoriesScreen /> },
     { name: RouteNames.videosByCategory, builder: () => <VideosByCategoryList /> },
