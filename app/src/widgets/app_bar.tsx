@@ -1,8 +1,8 @@
 // The app bar of every screen: an optional back arrow, a title region and an action region, white on
 // the theme's app bar background.
 import type { ReactNode } from "react";
-import { Themes } from "../utils/themes";
 import { IconButton } from "./icon_button";
+import styles from "./app_bar.module.css";
 
 export const APP_BAR_HEIGHT = 56;
 const ICON_COLOR = "#FFFFFF";
@@ -17,16 +17,7 @@ export interface AppBarProps {
 
 export function AppBar({ leading, title, actions }: AppBarProps) {
   return (
-    <header
-      style={{
-        display: "flex",
-        alignItems: "center",
-        flexShrink: 0,
-        height: APP_BAR_HEIGHT,
-        background: Themes.light.appBarBackgroundColor,
-        color: ICON_COLOR,
-      }}
-    >
+    <header className={styles.appBar}>
       {leading}
       {title}
       {actions}
@@ -58,7 +49,7 @@ export function AppBarTitle({ text }: { text: string }) {
 export function BackButton({ onBack }: { onBack: () => void }) {
   return (
     <IconButton label="Back" onClick={onBack} width={APP_BAR_HEIGHT} height={APP_BAR_HEIGHT}>
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path fill={ICON_COLOR} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
       </svg>
     </IconButton>

@@ -8,7 +8,7 @@ import { registry } from "../../platform/registry";
 import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import { CustomStyle } from "../../utils/custom_style";
 import { Form } from "../../widgets/form";
-import { IconButton } from "../../widgets/icon_button";
+import { AppBar, BackButton } from "../../widgets/app_bar";
 import { SubmitBtn } from "../../widgets/submit_btn";
 import { TextInputField } from "../../widgets/text_input_field";
 import styles from "./submit_problem_form.module.css";
@@ -28,16 +28,14 @@ export function SubmitProblemForm(props: SubmitProblemFormProps) {
 
   return (
     <div className={styles.page} style={{ height: `calc(100% - ${inset}px)` }}>
-      <header className={styles.appBar}>
-        <IconButton label="Back" onClick={() => navigator.pop()} width={56} height={56}>
-          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path fill="#FFFFFF" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
-        </IconButton>
-        <div className={styles.title} style={CustomStyle.appBarTextStyle}>
-          {APP_BAR_TITLE}
-        </div>
-      </header>
+      <AppBar
+        leading={<BackButton onBack={() => navigator.pop()} />}
+        title={
+          <div className={styles.title} style={CustomStyle.appBarTextStyle}>
+            {APP_BAR_TITLE}
+          </div>
+        }
+      />
       <BodyWidget problemController={problemController} screen={screen} inset={inset} />
     </div>
   );
