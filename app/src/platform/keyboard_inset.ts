@@ -1,7 +1,8 @@
-// How much of the app's frame the on-screen keyboard covers. Where the keyboard resizes the window
-// (the Android shell) the frame shrinks by itself and this is 0; where it only shrinks the visual
-// viewport (a phone browser), this is the height it takes from the bottom of the frame.
+// How much of the app's frame the on-screen keyboard covers: the frame's height less the visual
+// viewport's. A phone's frame keeps its height whether the keyboard shrinks the window (the Android
+// shell) or only the visual viewport (a phone browser), so both come to the same inset.
 import { useSyncExternalStore } from "react";
+import { screenSize } from "./screen";
 
 export interface VisualViewportSize {
   readonly height: number;
@@ -9,14 +10,14 @@ export interface VisualViewportSize {
 }
 
 /** The covered height in logical pixels; 0 while the user has zoomed in, when the two views differ anyway. */
-export function keyboardInsetOf(layoutHeight: number, visual: VisualViewportSize | null | undefined): number {
+export function keyboardInsetOf(frameHeight: number, visual: VisualViewportSize | null | undefined): number {
   if (!visual || Math.abs(visual.scale - 1) > 0.01) return 0;
-  return Math.max(0, Math.round(layoutHeight - visual.height));
+  return Math.max(0, Math.round(frameHeight - visual.height));
 }
 
 function current(): number {
   if (typeof window === "undefined") return 0;
-  return keyboardInsetOf(window.innerHeight, window.visualViewport);
+  return keyboardInsetOf(screenSize().height, window.visualViewport);
 }
 
 function subscribe(onChange: () => void): () => void {

@@ -1,18 +1,31 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { frameFor, useScreenSize } from "./screen";
+import { frameFor, frameKindFor, useScreenSize, type FrameKind, type InputTraits } from "./screen";
 import { setViewport } from "./screen.fake";
 
 describe("app frame", () => {
   afterEach(cleanup);
 
-  it.each([
-    ["a phone fills the screen", 412, 915, 412],
-    ["a narrow phone fills the screen", 320, 568, 320],
-    ["a desktop window gets a 9:16 frame", 1920, 1080, 608],
-    ["a tablet in portrait is capped", 800, 1280, 720],
-  ])("%s", (_name, width, height, frameWidth) => {
-    expect(frameFor({ width, height })).toEqual({ width: frameWidth, height });
+  it.each<[string, number, number, FrameKind, number]>([
+    ["a phone fills the screen", 412, 915, "phone", 412],
+    ["a short, wide phone fills it too", 480, 800, "phone", 480],
+    ["split screen on a phone fills its half", 412, 450, "phone", 412],
+    ["a phone in landscape fills it", 915, 412, "phone", 915],
+    ["a narrow window is narrower than 9:16 anyway", 320, 568, "window", 320],
+    ["a desktop window gets a 9:16 frame", 1920, 1080, "window", 608],
+    ["a portrait window wider than 9:16 is capped", 800, 1280, "window", 720],
+  ])("%s", (_name, width, height, kind, frameWidth) => {
+    expect(frameFor({ width, height }, kind)).toEqual({ width: frameWidth, height });
+  });
+
+  it.each<[string, Partial<InputTraits>, FrameKind]>([
+    ["the Android shell", { native: true, finePointer: true }, "phone"],
+    ["a finger as the primary pointer", { coarsePointer: true, touchPoints: 5 }, "phone"],
+    ["a touch screen without a mouse", { touchPoints: 1 }, "phone"],
+    ["a laptop with a touch screen and a touchpad", { touchPoints: 10, finePointer: true }, "window"],
+    ["a mouse", { finePointer: true }, "window"],
+  ])("%s makes a %s frame", (_name, traits, kind) => {
+    expect(frameKindFor({ native: false, coarsePointer: false, finePointer: false, touchPoints: 0, ...traits })).toBe(kind);
   });
 
   it("re-renders views with the new frame when the window is resized", () => {

@@ -1,5 +1,7 @@
 // Size of the app's frame in logical pixels. On a phone the frame is the whole viewport; in a wide
-// window it is a centred portrait frame of phone proportions, and every fraction of W and H is of it.
+// window with a mouse it is a centred portrait frame of phone proportions. Every fraction of W and H
+// is of the frame.
+import { Capacitor } from "@capacitor/core";
 import { useSyncExternalStore } from "react";
 
 export interface ScreenSize {
@@ -10,9 +12,36 @@ export interface ScreenSize {
 /** Widest frame, as width over height, before the app stops filling the window (9:16). */
 export const MAX_FRAME_ASPECT = 9 / 16;
 
-export function frameFor(viewport: ScreenSize): ScreenSize {
-  const width = Math.min(viewport.width, Math.round(viewport.height * MAX_FRAME_ASPECT));
+/** "phone": a touch screen, a coarse pointer or the Android shell; "window": a fine pointer. */
+export type FrameKind = "phone" | "window";
+
+export function frameFor(viewport: ScreenSize, kind: FrameKind = "window"): ScreenSize {
+  const width = kind === "phone" ? viewport.width : Math.min(viewport.width, Math.round(viewport.height * MAX_FRAME_ASPECT));
   return { width: Math.max(width, 0), height: Math.max(viewport.height, 0) };
+}
+
+export interface InputTraits {
+  native: boolean;
+  /** The primary pointer is coarse (a finger). */
+  coarsePointer: boolean;
+  /** Some pointer is fine (a mouse or a pen). */
+  finePointer: boolean;
+  touchPoints: number;
+}
+
+export function frameKindFor(traits: InputTraits): FrameKind {
+  if (traits.native || traits.coarsePointer) return "phone";
+  return traits.touchPoints > 0 && !traits.finePointer ? "phone" : "window";
+}
+
+function inputTraits(): InputTraits {
+  const media = (query: string) => typeof matchMedia === "function" && matchMedia(query).matches;
+  return {
+    native: Capacitor.isNativePlatform(),
+    coarsePointer: media("(pointer: coarse)"),
+    finePointer: media("(any-pointer: fine)"),
+    touchPoints: typeof navigator === "undefined" ? 0 : navigator.maxTouchPoints || 0,
+  };
 }
 
 function viewport(): ScreenSize {
@@ -20,7 +49,8 @@ function viewport(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-let snapshot: ScreenSize = frameFor(viewport());
+const kind: FrameKind = typeof window === "undefined" ? "phone" : frameKindFor(inputTraits());
+let snapshot: ScreenSize = frameFor(viewport(), kind);
 const listeners = new Set<() => void>();
 
 function editableHasFocus(): boolean {
@@ -37,10 +67,11 @@ let steady: ScreenSize = viewport();
 function refresh(): void {
   const view = viewport();
   // Where the keyboard resizes the window (the Android shell), a window that only got shorter while a
-  // field has focus is the keyboard's doing: the frame keeps its width instead of narrowing to 9:16.
+  // field has focus is the keyboard's doing. A phone's frame keeps its whole size (the keyboard covers
+  // its bottom, which the keyboard inset tells); a window's keeps its width instead of narrowing to 9:16.
   const keyboardShrunk = editableHasFocus() && view.width === steady.width && view.height < steady.height;
   if (!keyboardShrunk) steady = view;
-  const next = { width: frameFor(steady).width, height: frameFor(view).height };
+  const next = kind === "phone" ? frameFor(steady, kind) : { width: frameFor(steady).width, height: frameFor(view).height };
   if (next.width === snapshot.width && next.height === snapshot.height) return;
   snapshot = next;
   for (const listener of listeners) listener();
