@@ -25,15 +25,43 @@ export interface DemoData {
   ads: DemoAd[];
 }
 
-/** The sample clips under media/videos, with a thumbnail each under media/thumbs. */
+/** The sample clips under media/videos (drawn by scripts/make-media.mjs), with a thumbnail each under media/thumbs. */
 export const CLIPS = [
-  { name: "kitchen", length: "0:04" },
-  { name: "grill", length: "0:05" },
-  { name: "dessert", length: "0:04" },
-  { name: "terrace", length: "0:06" },
-  { name: "coffee", length: "0:04" },
-  { name: "story", length: "0:05" }, // portrait 9:16
+  { name: "kitchen", length: "0:06" }, // a plated dish on a candle-lit table
+  { name: "bakery", length: "0:07" }, // bread shelves and a pastry counter
+  { name: "terrace", length: "0:07" }, // a terrace at dusk
+  { name: "ramen", length: "0:06" },
+  { name: "coffee", length: "0:05" },
+  { name: "dessert", length: "0:05" }, // a slice of strawberry cake
+  { name: "story", length: "0:06" }, // portrait 9:16: a restaurant's front in the evening
 ] as const;
+type Clip = (typeof CLIPS)[number];
+
+/** Titles that one of the clips shows; the others get a clip of a whole place, in turn. */
+const SCENE_OF_TITLE = new Map<string, Clip["name"]>([
+  ["Morning croissants", "bakery"],
+  ["Sourdough loaves", "bakery"],
+  ["Fruit tarts", "bakery"],
+  ["Warm baguettes", "bakery"],
+  ["Cinnamon rolls", "bakery"],
+  ["Flat white art", "coffee"],
+  ["Iced latte", "coffee"],
+  ["Tonkotsu ramen", "ramen"],
+  ["Tiramisu", "dessert"],
+  ["Matcha desserts", "dessert"],
+  ["Churros", "dessert"],
+  ["Chef's special", "kitchen"],
+  ["Behind the kitchen door", "kitchen"],
+  ["Today's plat_du_jour", "kitchen"],
+  ["Happy hour", "terrace"],
+  ["Meet the team", "story"],
+]);
+const ANY_PLACE: ReadonlyArray<Clip["name"]> = ["kitchen", "terrace", "story"];
+
+function clipFor(title: string, videoId: number): Clip {
+  const name = SCENE_OF_TITLE.get(title) ?? ANY_PLACE[videoId % ANY_PLACE.length];
+  return CLIPS.find((clip) => clip.name === name) ?? CLIPS[0];
+}
 
 const CATEGORY_DISHES: Array<[string, string[]]> = [
   ["Bakery", ["Morning croissants", "Sourdough loaves", "Fruit tarts", "Warm baguettes"]],
@@ -119,7 +147,7 @@ export function demoData(center: Position, restaurantCount: number, discKm = see
       const videoId = videos.length + 1;
       const pool = next() < 0.3 ? GENERIC_TITLES : dishes;
       const title = pool[Math.floor(next() * pool.length)] ?? "Chef's special";
-      const clip = CLIPS[videoId % CLIPS.length] ?? CLIPS[0];
+      const clip = clipFor(title, videoId);
       const created = 60 * 24 * 30 + videoId * 7;
       videos.push({
         id: videoId,
