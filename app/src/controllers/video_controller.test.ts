@@ -10,6 +10,10 @@ import { FakeVideoPlayer, fakeVideoPlayerFactory } from "../platform/video_playe
 import { createPlayerControls, PLAYBACK_SPEEDS } from "../platform/video_player";
 import type { JsonObject } from "../utils/json";
 import { ToastMessage } from "../widgets/toast_message";
+import { LocalStorage } from "../helper/local_storage";
+import { setLogSink } from "../platform/log";
+import { SettingsStore, encodeValue, settingsStore } from "../platform/settings_store";
+import { MemoryPreferences } from "../platform/settings_store.fake";
 import {
   FEED_UNREADABLE_MESSAGE,
   MAX_IDS_PER_REQUEST,
@@ -65,6 +69,8 @@ function setup(status: PermissionState = "granted", overrides: Partial<VideoCont
   const storage = {
     token: "",
     getFirebaseToken: () => storage.token,
+    getImpressionIds: () => [] as string[],
+    getAdImpressionIds: () => [] as string[],
     saveImpressionIds: async (ids: readonly string[]) => void saved.impressions.push([...ids]),
     saveAdImpressionIds: async (ids: readonly string[]) => void saved.ads.push([...ids]),
   };
@@ -337,6 +343,55 @@ describe("a backlog of ids longer than one request may carry", () => {
     await loadPage(t, "more", page(2));
     expect(t.endpoints.last.input?.impressions).toEqual(recorded.slice(MAX_IDS_PER_REQUEST));
     expect(t.controller.impressions).toEqual([]);
+  });
+});
+
+describe("mended: a restart", () => {
+  afterEach(() => {
+    LocalStorage.store = settingsStore;
+  });
+
+  it("sends the ids that were waiting when the app stopped with the first request", async () => {
+    const backing = new MemoryPreferences();
+    const open = async () => {
+      LocalStorage.store = new SettingsStore(backing);
+      await LocalStorage.store.open();
+    };
+    await open();
+    const before = setup("granted", { storage: LocalStorage });
+    before.controller.updateImpressionList(12n);
+    before.controller.updateImpressionList(15n);
+    await LocalStorage.store.flush();
+
+    // A new process: the store is read again from what was saved.
+    await open();
+    const after = setup("granted", { storage: LocalStorage });
+    expect(after.controller.impressions).toEqual(["12", "15"]);
+    await loadPage(after, "refresh", page(1));
+    expect(after.endpoints.last.input?.impressions).toEqual(["12", "15"]);
+    expect(after.controller.impressions).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "[12,"],
+    ["not a list", '{"ids":[]}'],
+    ["not id texts", '[12, "x"]'],
+  ])("drops a stored value that is %s and logs it", async (_name, stored) => {
+    const backing = new MemoryPreferences();
+    backing.data.set("impressionIdsKey", encodeValue(stored));
+    backing.data.set("adImpressionIdsKey", encodeValue('["7"]'));
+    LocalStorage.store = new SettingsStore(backing);
+    await LocalStorage.store.open();
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      const t = setup("granted", { storage: LocalStorage });
+      expect(t.controller.impressions).toEqual([]);
+      expect(t.controller.adImpressionIds).toEqual(["7"]);
+      expect(lines).toEqual(["The stored impressionIdsKey is not a list of ids; it is dropped"]);
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -11,7 +11,12 @@ import { log as platformLog, type Log } from "../platform/log";
 import { appNavigator, type AppNavigator } from "../platform/navigator";
 import { permissions as platformPermissions, type Permissions } from "../platform/permissions";
 import { RouteNames, type RouteName } from "../routes/route_names";
-import { position as platformPosition, type DevicePosition, type PositionSource } from "../platform/position";
+import {
+  position as platformPosition,
+  PositionUnavailableError,
+  type DevicePosition,
+  type PositionSource,
+} from "../platform/position";
 import {
   createNetworkVideoPlayer,
   createPlayerControls,
@@ -41,7 +46,10 @@ export interface VideoControllerDeps {
   position: PositionSource;
   navigator: Pick<AppNavigator<RouteName>, "push" | "replace" | "pop" | "closeUntil">;
   endpoints: Pick<typeof feedEndpoints, "searchVideos" | "getByCategory" | "getVideoCategories">;
-  storage: Pick<typeof LocalStorage, "getFirebaseToken" | "saveImpressionIds" | "saveAdImpressionIds">;
+  storage: Pick<
+    typeof LocalStorage,
+    "getFirebaseToken" | "getImpressionIds" | "getAdImpressionIds" | "saveImpressionIds" | "saveAdImpressionIds"
+  >;
   toast: Pick<typeof ToastMessage, "error">;
   log: Pick<Log, "console">;
   createPlayer: VideoPlayerFactory;
@@ -140,6 +148,9 @@ export class VideoController {
 
   constructor(deps: Partial<VideoControllerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    // Ids seen just before the app last stopped go with the first request, not lost with the process.
+    for (const id of this.deps.storage.getImpressionIds()) this.pendingImpressions.add(id);
+    for (const id of this.deps.storage.getAdImpressionIds()) this.pendingAdImpressions.add(id);
     this.mainFeed = new FeedStore(this.feedPage("searchVideos"), (error) =>
       this.reportUnreadable("searchVideos", String(error)),
     );
@@ -334,7 +345,8 @@ export class VideoController {
       let coordinates: DevicePosition;
       try {
         const status = await this.deps.permissions.locationStatus();
-        if (status !== "granted") {
+        // With the location service off the permission cannot be read; the position read tells.
+        if (status !== "granted" && status !== "serviceOff") {
           this.locationMissing();
           return { kind: "locationMissing" };
         }
@@ -343,6 +355,10 @@ export class VideoController {
         });
         coordinates = await this.deps.position.current();
       } catch (error) {
+        if (error instanceof PositionUnavailableError && error.permissionDenied) {
+          this.locationMissing();
+          return { kind: "locationMissing" };
+        }
         this.deps.log.console(`The position could not be read: ${error instanceof Error ? error.message : String(error)}`);
         if (isCurrent()) this.deps.toast.error(POSITION_UNREADABLE_MESSAGE);
         return { kind: "failed" };

@@ -10,11 +10,17 @@ import { locationHelp } from "./permissions_sheet";
 
 export type PermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale" | "unknown";
 
+/**
+ * The location permission as a feed load needs it. "serviceOff": the phone's location service is off, so
+ * the platform cannot tell the permission; reading the position then says whether it was refused.
+ */
+export type LocationStatus = PermissionState | "serviceOff";
+
 export interface Permissions {
   /** Asks for location, storage and notification in one batch; resolves when all are answered. */
   requestAll(): Promise<void>;
-  /** Status of the location permission for use while the app is in use. */
-  locationStatus(): Promise<PermissionState>;
+  /** Status of the location permission for use while the app is in use; precise or approximate both count. */
+  locationStatus(): Promise<LocationStatus>;
   /** Opens the app's page in the system settings (on the web, a sheet that explains the steps). */
   openAppSettings(): Promise<void>;
 }
@@ -22,7 +28,8 @@ export interface Permissions {
 /** Everything the permissions reach on the device or in the browser. */
 export interface PermissionPorts {
   native: boolean;
-  checkLocation(): Promise<{ location: string }>;
+  /** Android reports the precise and the approximate permission apart. */
+  checkLocation(): Promise<{ location: string; coarseLocation?: string }>;
   requestLocation(): Promise<unknown>;
   requestStorage(): Promise<unknown>;
   requestNotifications(): Promise<unknown>;
@@ -42,6 +49,13 @@ function toState(value: string | undefined): PermissionState {
   return STATES.find((s) => s === value) ?? "unknown";
 }
 
+/** The geolocation plugin's error when the phone's location service is off. */
+const LOCATION_SERVICE_OFF = "OS-PLUG-GLOC-0007";
+
+export function isLocationServiceOff(error: unknown): boolean {
+  return typeof error === "object" && error !== null && "code" in error && error.code === LOCATION_SERVICE_OFF;
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T | void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<void>((resolve) => {
@@ -54,10 +68,13 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 export function createPermissions(ports: PermissionPorts): Permissions {
-  const locationStatus = async (): Promise<PermissionState> => {
+  const locationStatus = async (): Promise<LocationStatus> => {
     try {
-      return toState((await ports.checkLocation()).location);
+      const { location, coarseLocation } = await ports.checkLocation();
+      // An approximate position is near enough for a feed of places around the user.
+      return location === "granted" || coarseLocation === "granted" ? "granted" : toState(location);
     } catch (error) {
+      if (ports.native && isLocationServiceOff(error)) return "serviceOff";
       if (!ports.queryBrowserPermission) {
         log.console(`Location permission status unavailable: ${describeError(error)}`);
         return "unknown";

@@ -13,6 +13,23 @@ export interface PositionSource {
 
 export class PositionUnavailableError extends Error {
   override readonly name = "PositionUnavailableError";
+
+  /** True when the platform refused the position because the user refused the permission. */
+  constructor(
+    message: string,
+    readonly permissionDenied = false,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A refusal, as the browser (GeolocationPositionError.PERMISSION_DENIED) or the Android plugin, which asks
+ * for the permission itself when it has none, reports it.
+ */
+function isPermissionDenied(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  return error.code === 1 || error.code === "OS-PLUG-GLOC-0003";
 }
 
 // A feed load waits for the position, and its screen shows a spinner meanwhile, so the wait must end.
@@ -58,7 +75,7 @@ export function createPositionSource(
             },
             (error: unknown) => {
               clearTimeout(timer);
-              reject(new PositionUnavailableError(describe(error)));
+              reject(new PositionUnavailableError(describe(error), isPermissionDenied(error)));
             },
           );
       });
