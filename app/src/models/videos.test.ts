@@ -68,6 +68,8 @@ describe("Videos.fromJson", () => {
     ['{"views":12.0}', '"views"'],
     ['{"views":1e3}', '"views"'],
     ['{"views":"12"}', '"views"'],
+    ['{"id":9223372036854775808}', '"id"'],
+    ['{"categoryId":-9223372036854775809}', '"categoryId"'],
     ['{"title":5}', '"title"'],
     ['{"title":["a"]}', '"title"'],
     ['{"adList":true}', '"adList"'],
@@ -100,12 +102,12 @@ describe("Videos.toJson", () => {
   });
 
   it("keeps ids above 2^53 exact through decoding and encoding", () => {
-    const entry = decode('{"id":9007199254740993,"categoryId":9223372036854775807,"created_by":-9007199254740995}');
+    const entry = decode('{"id":9007199254740993,"categoryId":9223372036854775807,"created_by":-9223372036854775808}');
     expect(entry.id).toBe(9007199254740993n);
     expect(entry.id?.toString()).toBe("9007199254740993");
     expect(stringifyJson(entry.toJson())).toContain(
       '{"id":9007199254740993,"title":null,"length":null,"videoLink":null,"imageLink":null,"category":null,' +
-        '"categoryId":9223372036854775807,"views":null,"created_by":-9007199254740995,',
+        '"categoryId":9223372036854775807,"views":null,"created_by":-9223372036854775808,',
     );
   });
 });

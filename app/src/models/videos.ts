@@ -20,6 +20,9 @@ function describe(value: JsonValue): string {
 }
 
 /** Reads the record's JSON object; a value of the wrong kind under any key fails the whole record. */
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+
 export class RecordReader {
   private readonly json: JsonObject;
 
@@ -36,10 +39,14 @@ export class RecordReader {
     return Object.hasOwn(this.json, key) ? this.json[key]! : null;
   }
 
-  /** A JSON integer; 12.0, 1e3 and "12" are not integers. */
+  /** A signed 64-bit JSON integer; 12.0, 1e3, "12" and 2^63 are not. */
   integer(key: string): bigint | null {
     const value = this.value(key);
-    if (value === null || typeof value === "bigint") return value;
+    if (value === null) return value;
+    if (typeof value === "bigint") {
+      if (value >= INT64_MIN && value <= INT64_MAX) return value;
+      throw new TypeError(`${this.record}: "${key}" must fit in 64 bits, got ${describe(value)}`);
+    }
     throw new TypeError(`${this.record}: "${key}" must be an integer or null, got ${describe(value)}`);
   }
 

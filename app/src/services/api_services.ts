@@ -65,8 +65,15 @@ function decodeSingleByte(bytes: Uint8Array, limit: number): string {
   return text;
 }
 
-/** Decodes strictly: malformed UTF-8 or a byte above 127 under ASCII throws TypeError. */
+/**
+ * Decodes strictly: malformed UTF-8 or a byte above 127 under ASCII throws TypeError. A body that
+ * starts with the UTF-8 byte-order mark is UTF-8 whatever its label says, and the mark is dropped: the
+ * mark cannot begin a JSON text in any of the other charsets, and browsers let it win over the label too.
+ */
 export function decodeBody(bytes: Uint8Array, charset: Charset): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes.subarray(3));
+  }
   switch (charset) {
     case "utf-8":
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
