@@ -248,6 +248,7 @@ describe("notices", () => {
     await page.waitForTimeout(300);
     expect(feedRequests(api)).toEqual([]);
     await screenshot(page, "feed-location-notice");
+    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
     await context.close();
   });
 
@@ -268,6 +269,7 @@ describe("notices", () => {
     await page.waitForTimeout(1100);
     await page.getByText("Change Search Radius or Choose Location To Find Businesses").waitFor();
     await screenshot(page, "feed-empty-notice");
+    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
     await context.close();
   });
 });

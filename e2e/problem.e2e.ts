@@ -17,15 +17,6 @@ const sendButton = (page: Page) => page.getByRole("button", { name: "Send Claim"
 const reportRequests = (api: Request[]) => api.filter((r) => r.url().endsWith("/api/submitAppProblem"));
 const bar = (page: Page) => page.locator(".snackbar");
 
-/**
- * axe's serious findings on the form, less one that is known and reported: the white label on the
- * blue of the shared submit button has a contrast of about 3.1:1, below the 4.5:1 asked of 14 px text.
- */
-async function formA11yViolations(page: Page) {
-  const found = await seriousA11yViolations(page);
-  return found.filter((v) => !(v.id === "color-contrast" && v.nodes.length === 1 && /> div > button$/.test(v.nodes[0]!)));
-}
-
 interface Phone {
   context: BrowserContext;
   page: Page;
@@ -73,7 +64,7 @@ describe("addresses that open a screen", () => {
     await expect(page.getByText("All of your reports will be appreciated.").isVisible()).resolves.toBe(true);
     expect(await field(page).getAttribute("placeholder")).toBe(HINT);
     await screenshot(page, "problem-form");
-    expect(await formA11yViolations(page)).toEqual([]);
+    expect(await seriousA11yViolations(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Back" }).tap();
     await route(page, "/submitAppProblem").waitFor({ state: "detached" });
@@ -106,7 +97,7 @@ describe("sending a report", () => {
     expect(await page.getByRole("progressbar").count()).toBe(0);
     expect(reportRequests(api)).toEqual([]);
     await screenshot(page, "problem-validation");
-    expect(await formA11yViolations(page)).toEqual([]);
+    expect(await seriousA11yViolations(page)).toEqual([]);
     await context.close();
   });
 

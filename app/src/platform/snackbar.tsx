@@ -22,7 +22,11 @@ export interface ActiveSnackbar extends SnackbarRequest {
 
 export const SNACKBAR_TIMING = { animationMs: 1000, displayMs: 3000 } as const;
 export const SNACKBAR_CURVE = "cubic-bezier(0.075, 0.82, 0.165, 1)";
-export const SNACKBAR_COLORS: Record<SnackbarKind, string> = { error: "#F44336", success: "#4CAF50" };
+/**
+ * Red and green, a few shades deeper than the 500s so that the white title and message read at
+ * 4.5:1 or better (red 700, green 800); the 500s leave white text at 3.7:1 and 2.8:1.
+ */
+export const SNACKBAR_COLORS: Record<SnackbarKind, string> = { error: "#D32F2F", success: "#2E7D32" };
 
 export class SnackbarQueue {
   current: ActiveSnackbar | null = null;

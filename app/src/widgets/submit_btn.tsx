@@ -1,7 +1,8 @@
 // The wide blue submit button of a form. It has no disabled state: every tap reaches `onTap`.
 import { useScreenSize } from "../platform/screen";
 
-export const SUBMIT_BLUE = "#2196F3";
+/** Blue 700: the white label reads at 4.6:1 on it, where blue 500 gives 3.1:1. */
+export const SUBMIT_BLUE = "#1976D2";
 
 export interface SubmitBtnProps {
   title: string;

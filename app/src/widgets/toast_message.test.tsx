@@ -37,12 +37,12 @@ describe("snackbars", () => {
     act(() => ToastMessage.success("Report sent"));
     const success = screen.getByRole("status");
     expect(success.textContent).toBe("SuccessReport sent");
-    expect(success.style.backgroundColor).toBe("rgb(76, 175, 80)");
+    expect(success.style.backgroundColor).toBe("rgb(46, 125, 50)");
     advance(5000);
     act(() => ToastMessage.error("Error at: submitAppProblem"));
     const error = screen.getByRole("alert");
     expect(error.textContent).toBe("AlertError at: submitAppProblem");
-    expect(error.style.backgroundColor).toBe("rgb(244, 67, 54)");
+    expect(error.style.backgroundColor).toBe("rgb(211, 47, 47)");
   });
 
   it("slides out in a swipe's direction and then shows the next bar", () => {

@@ -6,8 +6,11 @@ export const OPEN_SETTINGS_LABEL = "Open App Settings";
 export const NO_BUSINESS_TITLE = "No Businesses Found";
 export const NO_BUSINESS_HINT = "Change Search Radius or Choose Location To Find Businesses";
 
-/** The label colour of a flat button under the app's light theme (its primary blue). */
-const FLAT_BUTTON_LABEL_COLOR = "#2196F3";
+/**
+ * The flat button's label: the theme's blue, in the light shade (blue 200) that reads on the dark grey
+ * of the feed; the primary blue itself is 2.6:1 there, below what small text needs.
+ */
+const FLAT_BUTTON_LABEL_COLOR = "#90CAF9";
 const THIN_BORDER = "1px solid #000000";
 
 const centred = {
