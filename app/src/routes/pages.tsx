@@ -7,6 +7,7 @@ import { VideoController } from "../controllers/video_controller";
 import { SplashScreen } from "../screens/splash_screen";
 import { WelcomeScreen } from "../screens/welcome_screen";
 import { VideoListScreen } from "../screens/videos/video_list";
+import { VideoScreen } from "../screens/videos/video_screen";
 import { RouteNames } from "./route_names";
 
 /** Stands in for a screen that is not part of the app yet. */
@@ -35,10 +36,7 @@ function makeList(): readonly RouteDef[] {
     { name: RouteNames.videosByCategory, builder: () => <PlaceholderPage name={RouteNames.videosByCategory} /> },
     {
       name: RouteNames.video,
-      builder: () => {
-        registry.find(VideoController);
-        return <PlaceholderPage name={RouteNames.video} />;
-      },
+      builder: () => <VideoScreen videoController={registry.find(VideoController)} />,
     },
   ]);
 }
