@@ -41,6 +41,8 @@ declare module "react" {
 }
 
 const SPEED_ITEM = "Playback speed";
+/** The arrow keys' step; the library's 10 s would jump past the end of a clip of a few seconds. */
+const KEYBOARD_SEEK_SECONDS = "1";
 const LANDSCAPE: readonly DeviceOrientation[] = ["landscapeLeft", "landscapeRight"];
 const PORTRAIT: readonly DeviceOrientation[] = ["portraitUp", "portraitDown"];
 
@@ -105,21 +107,53 @@ export function PlayerView({ controls, orientation = platformOrientation }: Play
     return followFullScreen(controller, controls, orientation);
   }, [controls, orientation]);
 
+  useEffect(() => {
+    const controller = host.current;
+    if (!controller) return;
+    // After a tap the browser reports the mouse leaving, which the library takes for a mouse gone
+    // away and hides the controls at once; after a finger only the 3 s without interaction count.
+    let byFinger = false;
+    const onPointerDown = (event: PointerEvent) => {
+      byFinger = event.pointerType !== "mouse";
+    };
+    const onMouseLeave = (event: Event) => {
+      if (byFinger) event.stopImmediatePropagation();
+    };
+    controller.addEventListener("pointerdown", onPointerDown, true);
+    controller.addEventListener("mouseleave", onMouseLeave, true);
+    return () => {
+      controller.removeEventListener("pointerdown", onPointerDown, true);
+      controller.removeEventListener("mouseleave", onMouseLeave, true);
+    };
+  }, []);
+
   const speeds = options.optionsMenu.find((item) => item.label === SPEED_ITEM)?.speeds ?? [];
   return (
     <media-controller
       ref={host}
       autohide={String(options.hideControlsAfterMs / 1000)}
       data-testid="player-controls"
-      style={{ display: "block", width: "100%", height: "100%", ["--media-font-family" as string]: "inherit" }}
+      keyboardforwardseekoffset={KEYBOARD_SEEK_SECONDS}
+      keyboardbackwardseekoffset={KEYBOARD_SEEK_SECONDS}
+      style={{ position: "absolute", inset: 0, display: "block", ["--media-font-family" as string]: "inherit" }}
     >
       <media-loading-indicator slot="centered-chrome" noautohide="" />
       {options.showOptions && (
         <media-settings-menu hidden anchor="auto">
+          {/* The top menu has nowhere to go back to: an empty header keeps out the library's hidden back
+              button, which would still count as a button inside the menu. */}
+          <span slot="header" hidden />
           <media-settings-menu-item>
             {SPEED_ITEM}
             <media-playback-rate-menu slot="submenu" hidden rates={speeds.join(" ")}>
-              <div slot="title">{SPEED_ITEM}</div>
+              {/* In place of the library's own back button, which is a plain button inside a menu and is
+                  named apart from the title it shows; the library still treats it as the way back. */}
+              <button type="button" slot="header" part="back button" role="menuitem" aria-label={`${SPEED_ITEM}, back to options`}>
+                <svg aria-hidden="true" viewBox="0 0 20 24" part="back indicator">
+                  <path d="m11.88 17.585.742-.669-4.2-4.665 4.2-4.666-.743-.669-4.803 5.335 4.803 5.334Z" />
+                </svg>
+                {SPEED_ITEM}
+              </button>
             </media-playback-rate-menu>
           </media-settings-menu-item>
         </media-settings-menu>

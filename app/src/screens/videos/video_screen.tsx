@@ -134,7 +134,15 @@ const VideoBody = observer(function VideoBody({
       {controls && (
         <div
           data-testid="player-area"
-          style={{ width: "100%", aspectRatio: PLAYER_BOX_ASPECT, flexShrink: 0, background: "#000000" }}
+          // Hidden overflow: otherwise a tall clip's own height would stretch the box past 16:9.
+          style={{
+            position: "relative",
+            width: "100%",
+            aspectRatio: PLAYER_BOX_ASPECT,
+            flexShrink: 0,
+            overflow: "hidden",
+            background: "#000000",
+          }}
         >
           <LazyPlayerView controls={controls} />
         </div>
