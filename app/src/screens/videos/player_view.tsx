@@ -12,7 +12,7 @@ import "media-chrome/menu/media-settings-menu.js";
 import "media-chrome/menu/media-settings-menu-item.js";
 import "media-chrome/menu/media-settings-menu-button.js";
 import "media-chrome/menu/media-playback-rate-menu.js";
-import { useEffect, useLayoutEffect, useRef, type DetailedHTMLProps, type HTMLAttributes } from "react";
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type DetailedHTMLProps, type HTMLAttributes } from "react";
 import { orientation as platformOrientation, type DeviceOrientation, type Orientation } from "../../platform/orientation";
 import type { PlayerControls } from "../../platform/video_player";
 
@@ -45,6 +45,27 @@ const SPEED_ITEM = "Playback speed";
 const KEYBOARD_SEEK_SECONDS = "1";
 const LANDSCAPE: readonly DeviceOrientation[] = ["landscapeLeft", "landscapeRight"];
 const PORTRAIT: readonly DeviceOrientation[] = ["portraitUp", "portraitDown"];
+
+// The library's own header button looks like this; its styles do not reach a button put in its place.
+const MENU_HEADER_STYLE: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  width: "100%",
+  margin: 0,
+  border: "none",
+  borderBottom: "1px solid rgb(255 255 255 / .25)",
+  background: "none",
+  color: "inherit",
+  font: "inherit",
+  textAlign: "start",
+};
+const MENU_BACK_ICON_STYLE: CSSProperties = {
+  width: 20,
+  height: 24,
+  fill: "currentColor",
+  display: "block",
+  marginRight: "0.5ch",
+};
 
 export interface PlayerViewProps {
   controls: PlayerControls;
@@ -148,8 +169,15 @@ export function PlayerView({ controls, orientation = platformOrientation }: Play
             <media-playback-rate-menu slot="submenu" hidden rates={speeds.join(" ")}>
               {/* In place of the library's own back button, which is a plain button inside a menu and is
                   named apart from the title it shows; the library still treats it as the way back. */}
-              <button type="button" slot="header" part="back button" role="menuitem" aria-label={`${SPEED_ITEM}, back to options`}>
-                <svg aria-hidden="true" viewBox="0 0 20 24" part="back indicator">
+              <button
+                type="button"
+                slot="header"
+                part="back button"
+                role="menuitem"
+                aria-label={`${SPEED_ITEM}, back to options`}
+                style={MENU_HEADER_STYLE}
+              >
+                <svg aria-hidden="true" viewBox="0 0 20 24" part="back indicator" style={MENU_BACK_ICON_STYLE}>
                   <path d="m11.88 17.585.742-.669-4.2-4.665 4.2-4.666-.743-.669-4.803 5.335 4.803 5.334Z" />
                 </svg>
                 {SPEED_ITEM}
