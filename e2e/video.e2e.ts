@@ -1,6 +1,6 @@
 // The video screen in Chromium against the reference backend: a tap on a tile, the loading view, the
 // clip with its controls (play, seek, loop, speed, mute, full screen, keyboard, auto-hide), back to the
-// feed, and the entries that have no clip or a broken one.
+// feed, and the entries that have no clip, a missing one or one that never arrives.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { CLIPS } from "../server/seed";
@@ -14,8 +14,9 @@ const FIXTURES = [
   { title: "Our kitchen story", clip: "story" },
   { title: "Chef's notes without a clip", clip: "" },
   { title: "The reel that went missing", clip: "missing" },
+  { title: "Coffee on a stalled line", clip: "coffee" },
 ] as const;
-const [LANDSCAPE, PORTRAIT, NO_LINK, MISSING] = FIXTURES;
+const [LANDSCAPE, PORTRAIT, NO_LINK, MISSING, STALLING] = FIXTURES;
 
 const seconds = (length: string) => {
   const [m, s] = length.split(":").map(Number);
@@ -322,6 +323,24 @@ describe("video screen", () => {
     await page.waitForTimeout(1100);
     await screenshot(page, "video-missing");
     await backToFeed(page);
+  });
+
+  it("a stream that never becomes ready counts as unplayable after 20 s", async () => {
+    // Requests for the clip are held and never answered, as on a connection that has stalled.
+    await page.route(`**/media/videos/${STALLING.clip}.mp4`, () => {});
+    await page.getByRole("alert").waitFor({ state: "detached" });
+    const started = Date.now();
+    await tile(page, STALLING.title).tap();
+    await page.getByRole("progressbar", { name: "Loading" }).waitFor();
+    const alert = page.getByRole("alert");
+    await alert.waitFor({ timeout: 30000 });
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThan(19000);
+    await expect(alert.textContent()).resolves.toContain("This video cannot be played.");
+    await page.getByRole("heading", { level: 1, name: STALLING.title }).waitFor();
+    await expect(page.locator("video").count()).resolves.toBe(0);
+    await backToFeed(page);
+    await page.unroute(`**/media/videos/${STALLING.clip}.mp4`);
     expect(problems).toEqual([]);
   });
 });
