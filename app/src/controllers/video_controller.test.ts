@@ -18,6 +18,7 @@ import {
   FEED_UNREADABLE_MESSAGE,
   MAX_IDS_PER_REQUEST,
   POSITION_UNREADABLE_MESSAGE,
+  VIDEO_READY_TIMEOUT_MS,
   VIDEO_UNPLAYABLE_MESSAGE,
   VideoController,
   type VideoControllerDeps,
@@ -662,7 +663,7 @@ describe("goToVideoView", () => {
       autoInitialize: false,
       startAt: null,
       fullScreenByDefault: false,
-      orientationsAfterFullScreen: ["portrait-primary", "portrait-secondary"],
+      orientationsAfterFullScreen: ["portraitUp", "portraitDown"],
       allowFullScreen: true,
       allowMuting: true,
       optionsMenu: [{ label: "Playback speed", speeds: PLAYBACK_SPEEDS }],
@@ -709,6 +710,34 @@ describe("mended: videos that cannot be prepared, and player lifetime", () => {
     expect(t.controller.playerControls).toBeNull();
     expect(t.toast.error).toHaveBeenCalledWith(VIDEO_UNPLAYABLE_MESSAGE);
     expect(t.players.created.every((player) => player.released || player === t.controller.videoPlayer)).toBe(true);
+  });
+
+  it("a stream that is not ready within 20 s counts as unplayable; one ready in time leaves no timer", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const opened = t.controller.goToVideoView(video("https://media.example.test/v/stalled.mp4"));
+      await vi.advanceTimersByTimeAsync(VIDEO_READY_TIMEOUT_MS - 1);
+      expect(t.controller.isVideoLoading).toBe(true);
+      expect(t.toast.error).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await opened;
+      expect(VIDEO_READY_TIMEOUT_MS).toBe(20_000);
+      expect(t.controller.isVideoLoading).toBe(false);
+      expect(t.controller.playerControls).toBeNull();
+      expect(t.controller.videoPlayer).toBeNull();
+      expect(t.players.created[0]!.released).toBe(true);
+      expect(t.toast.error).toHaveBeenCalledWith(VIDEO_UNPLAYABLE_MESSAGE);
+
+      const again = t.controller.goToVideoView(video("https://media.example.test/v/1.mp4", 2));
+      await vi.advanceTimersByTimeAsync(VIDEO_READY_TIMEOUT_MS - 1);
+      t.players.created[1]!.finishInit();
+      await again;
+      expect(t.controller.playerControls?.player).toBe(t.players.created[1]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("only the latest opening lowers the flag and builds the controls; the replaced player is released", async () => {

@@ -20,6 +20,7 @@ import {
 import {
   createNetworkVideoPlayer,
   createPlayerControls,
+  initializeWithin,
   onAppBackground,
   type NetworkVideoPlayer,
   type PlayerControls,
@@ -34,6 +35,8 @@ export const POSITION_UNREADABLE_MESSAGE =
   "Your position could not be read. Check that location is on and try again.";
 export const FEED_UNREADABLE_MESSAGE = "The feed could not be read. Pull down to try again.";
 export const VIDEO_UNPLAYABLE_MESSAGE = "This video cannot be played.";
+/** A video whose stream is not ready by then counts as unplayable. */
+export const VIDEO_READY_TIMEOUT_MS = 20_000;
 export const LOCATION_NOT_GRANTED_LINE = "Location permission is not granted";
 /**
  * The backend refuses a feed request whose id list is longer than this. Ids piled up while requests
@@ -273,7 +276,7 @@ export class VideoController {
         this.videoPlayer = player;
       });
       replaced?.release();
-      await player.initialize();
+      await initializeWithin(player, VIDEO_READY_TIMEOUT_MS);
       this.deps.log.console(String(player.aspectRatio));
       // A later opening owns the flag and the controls; this one has been overtaken.
       if (opening !== this.videoOpening) return;

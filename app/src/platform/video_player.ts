@@ -3,6 +3,7 @@
 // of the main bundle; nothing here imports it.
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import type { DeviceOrientation } from "./orientation";
 
 export interface NetworkVideoPlayer {
   readonly url: URL;
@@ -111,9 +112,29 @@ class HtmlVideoPlayer implements NetworkVideoPlayer {
 
 export const createNetworkVideoPlayer: VideoPlayerFactory = (url) => new HtmlVideoPlayer(url);
 
-export const PLAYBACK_SPEEDS: readonly number[] = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
+/**
+ * Initialises the player, or rejects once `timeoutMs` have passed without it becoming ready. A stream
+ * that stalls before its metadata fires neither event, so without a deadline the wait has no end.
+ */
+export function initializeWithin(player: NetworkVideoPlayer, timeoutMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new VideoPlayerError(`the video was not ready after ${Math.round(timeoutMs / 1000)} s`));
+    }, timeoutMs);
+    player.initialize().then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new VideoPlayerError(String(error)));
+      },
+    );
+  });
+}
 
-export type PortraitOrientation = "portrait-primary" | "portrait-secondary";
+export const PLAYBACK_SPEEDS: readonly number[] = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2];
 
 export interface PlayerOptionsItem {
   readonly label: "Playback speed";
@@ -128,7 +149,7 @@ export interface PlayerControlsOptions {
   /** Seconds from the start; null plays from the beginning. */
   readonly startAt: number | null;
   readonly fullScreenByDefault: boolean;
-  readonly orientationsAfterFullScreen: readonly PortraitOrientation[];
+  readonly orientationsAfterFullScreen: readonly DeviceOrientation[];
   /** Null: the video screen decides the box the controls sit in. */
   readonly aspectRatio: number | null;
   readonly allowFullScreen: boolean;
@@ -144,7 +165,7 @@ export const PLAYER_CONTROLS_OPTIONS: PlayerControlsOptions = Object.freeze({
   autoInitialize: false,
   startAt: null,
   fullScreenByDefault: false,
-  orientationsAfterFullScreen: Object.freeze(["portrait-primary", "portrait-secondary"] as const),
+  orientationsAfterFullScreen: Object.freeze<DeviceOrientation[]>(["portraitUp", "portraitDown"]),
   aspectRatio: null,
   allowFullScreen: true,
   allowMuting: true,

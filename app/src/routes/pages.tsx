@@ -1,5 +1,4 @@
 // The route table: seven routes, each with its builder (and, for the splash, its binding).
-import type { ReactNode } from "react";
 import type { RouteDef } from "../platform/navigator";
 import { registry } from "../platform/registry";
 import { SplashBinding } from "../binding/splash_binding";
@@ -9,17 +8,9 @@ import { SplashScreen } from "../screens/splash_screen";
 import { WelcomeScreen } from "../screens/welcome_screen";
 import { CategoriesScreen } from "../screens/videos/categories_screen";
 import { VideoListScreen } from "../screens/videos/video_list";
+import { VideoScreen } from "../screens/videos/video_screen";
 import { VideosByCategoryList } from "../screens/videos/videos_by_category_list";
 import { RouteNames } from "./route_names";
-
-/** Stands in for a screen that is not part of the app yet. */
-export function PlaceholderPage({ name }: { name: string }): ReactNode {
-  return (
-    <div className="placeholder-page">
-      <h1 className="placeholder-page__title">{name}</h1>
-    </div>
-  );
-}
 
 function makeList(): readonly RouteDef[] {
   return Object.freeze([
@@ -39,10 +30,7 @@ function makeList(): readonly RouteDef[] {
     { name: RouteNames.videosByCategory, builder: () => <VideosByCategoryList /> },
     {
       name: RouteNames.video,
-      builder: () => {
-        registry.find(VideoController);
-        return <PlaceholderPage name={RouteNames.video} />;
-      },
+      builder: () => <VideoScreen videoController={registry.find(VideoController)} />,
     },
   ]);
 }
