@@ -73,6 +73,12 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   const status = error.statusCode ?? 500;
   if (status === 429) return refusal(reply, 429, error.message);
+  if (status === 416) {
+    // The size of the file, so that the player can ask again for a range inside it.
+    const range = (error as { headers?: Record<string, unknown> }).headers?.["Content-Range"];
+    if (typeof range === "string") reply.header("Content-Range", range);
+    return refusal(reply, 416, "The requested byte range starts past the end of the file.");
+  }
   if (status >= 400 && status < 500) {
     const message = BY_CODE[error.code] ?? (error.message || "The request could not be understood.");
     return refusal(reply, status, message);
