@@ -39,7 +39,8 @@ export class ImpressionQueue {
     if (batch.videoIds.length === 0) return;
     this.pending.push(batch);
     this.pendingIds += batch.videoIds.length;
-    this.flush();
+    // While a retry is due the lock was taken a moment ago; the retry writes this batch with the others.
+    if (!this.timer) this.flush();
   }
 
   /** Writes what is waiting; answers false when the database was busy and the batches were kept. */

@@ -97,9 +97,11 @@ export type FileState =
 export function inspect(db: Database.Database): FileState {
   const applicationId = db.pragma("application_id", { simple: true }) as number;
   const version = db.pragma("user_version", { simple: true }) as number;
-  // Shadow tables of the R*Tree are left out: they come and go with it.
+  // Shadow tables of the R*Tree and SQLite's own (statistics of ANALYZE) are left out: they come and go.
   const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'restaurant_positions_%'").all() as Array<{
+    db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'restaurant_positions_%' AND name NOT LIKE 'sqlite^_%' ESCAPE '^'")
+      .all() as Array<{
       name: string;
     }>
   ).map((t) => t.name);

@@ -6,7 +6,7 @@ import { parse as parseContentType } from "content-type";
 import { STATUS_CODES } from "node:http";
 import { createServer as createNetServer } from "node:net";
 import { defaultConfig, type ServerConfig } from "./config";
-import { SqliteStorage } from "./sqlite_storage";
+import { DatabaseFileError, SqliteStorage } from "./sqlite_storage";
 import { demoData } from "./seed";
 import { registerApi } from "./routes/api";
 import { errorHandler, refusal } from "./routes/errors";
@@ -43,7 +43,7 @@ export function openStorage(config: ServerConfig): SqliteStorage {
     if (!storage.isSeeded()) storage.seed(demoData(config.seedCenter, config.seedRestaurants), false);
   } catch (error) {
     storage.close();
-    throw error;
+    throw new DatabaseFileError(`The database ${config.databasePath} could not be seeded: ${error instanceof Error ? error.message : String(error)}`);
   }
   return storage;
 }
