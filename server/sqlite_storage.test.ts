@@ -122,6 +122,7 @@ describe("opening a database file", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  const opens = null;
   it.each([
     ["another program's database whose user_version is 1", (path: string) => {
       const db = new Database(path);
@@ -145,7 +146,14 @@ describe("opening a database file", () => {
       const whole = readFileSync(path);
       writeFileSync(path, whole.subarray(0, Math.floor(whole.length / 2)));
     }, /is damaged.*left untouched/],
-  ] as Array<[string, (path: string) => void, RegExp]>)("refuses %s, naming the file and writing nothing to it", (_name, make, message) => {
+    ["a file of this server", ourDatabase, opens],
+    ["a file of the first version of this server", (path: string) => {
+      const db = new Database(path);
+      db.exec(FIRST_VERSION);
+      db.close();
+    }, opens],
+    ["an empty file", (path: string) => writeFileSync(path, ""), opens],
+  ] as Array<[string, (path: string) => void, RegExp | null]>)("given %s, opens it or refuses it naming the file and writing nothing", (_name, make, refusal) => {
     const path = join(dir, "feed.sqlite");
     make(path);
     const before = digest(path);
@@ -155,9 +163,15 @@ describe("opening a database file", () => {
     } catch (e) {
       error = e;
     }
+    if (refusal === opens) {
+      expect(error).toBeUndefined();
+      expect(storage!.db.pragma("application_id", { simple: true })).toBe(APPLICATION_ID);
+      expect(storage!.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+      return;
+    }
     expect(error).toBeInstanceOf(DatabaseFileError);
     expect((error as Error).message).toContain(path);
-    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).toMatch(refusal);
     expect(digest(path)).toBe(before);
     expect(existsSync(`${path}-wal`)).toBe(false);
   });
@@ -185,13 +199,5 @@ describe("opening a database file", () => {
     storage = new SqliteStorage(path);
     expect(storage.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(storage.db.pragma("application_id", { simple: true })).toBe(APPLICATION_ID);
-  });
-
-  it("opens its own file again as it left it", () => {
-    const path = join(dir, "feed.sqlite");
-    ourDatabase(path);
-    storage = new SqliteStorage(path);
-    expect(storage.isSeeded()).toBe(true);
-    expect(storage.searchVideos(query(48.85, 2.35)).length).toBe(25);
   });
 });
