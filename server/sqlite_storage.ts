@@ -87,6 +87,10 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly feedStatements = new Map<string, Database.Statement>();
   private readonly stmts;
+  /** The busy timeout the connection has now. */
+  private waitMs = START_WAIT_MS;
+  /** How long a request's write and a write of views wait for a lock held by another connection. */
+  private waits = { writes: WRITE_WAIT_MS, views: 0 };
 
   constructor(path: string) {
     if (path !== ":memory:" && !existsSync(path)) {
@@ -163,10 +167,6 @@ export class SqliteStorage implements Storage {
       buildSchema(db, now);
     }).immediate();
   }
-
-  private waitMs = START_WAIT_MS;
-  /** How long a request's write and a write of views wait for a lock held by another connection. */
-  private waits = { writes: WRITE_WAIT_MS, views: 0 };
 
   setWaits(waits: Partial<{ writes: number; views: number }>): void {
     this.waits = { ...this.waits, ...waits };

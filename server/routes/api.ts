@@ -93,7 +93,7 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
       request.log.debug({ skipped: ids.length - counted.length }, "views over the per-client limit were not counted");
     }
     const seen = new Set(counted);
-    // The page shows the views with this request's own, which are written just after it is answered.
+    // The page shows the views with this request's own, which are written as it is answered.
     const videos = feedPage(
       storage,
       rows.map((row) => (seen.has(row.id) ? { ...row, views: row.views + 1 } : row)),
