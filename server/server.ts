@@ -105,8 +105,9 @@ export async function buildApp(config: ServerConfig, storage: SqliteStorage): Pr
     keepAliveTimeout: config.keepAliveTimeoutMs,
     // Node looks for requests past their time limits this often; its default of 30 s would let a
     // stalled request live well past the limit.
+    // Node refuses a headers limit longer than the request's; the headers are part of the request.
     http: {
-      headersTimeout: config.headersTimeoutMs,
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4))),
     },
     clientErrorHandler(error: NodeJS.ErrnoException, socket) {
