@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse, isLosslessNumber, type LosslessNumber } from "lossless-json";
 import { Writable } from "node:stream";
-import { AD_ID_BASE } from "./feed";
+import { AD_ID_BASE, MAX_FEED_DEPTH } from "./feed";
 import { tokenHash } from "./routes/api";
 import {
   call,
@@ -34,6 +34,8 @@ beforeAll(async () => {
   videos = catalogue(server.databasePath);
 });
 afterAll(() => stopTestServer(server));
+
+const expectedRankingLength = () => expectedRanking(videos, NEAR, 50).length;
 
 async function page(endpoint: string, overrides: Record<string, unknown>): Promise<Entry[]> {
   const answer = await post(server.url, endpoint, feedRequest(overrides));
@@ -90,9 +92,31 @@ describe("searchVideos ranking and paging", () => {
     }
   });
 
-  it("answers an empty page far from every restaurant and past the end", async () => {
-    expect(await page("searchVideos", { latitude: -33.86, longitude: 151.21 })).toEqual([]);
-    expect(await page("searchVideos", { currentCount: 1_000_000 })).toEqual([]);
+  it.each([
+    ["far from every restaurant", () => ({ latitude: -33.86, longitude: 151.21 })],
+    ["just past the last video in the radius", () => ({ currentCount: expectedRankingLength() })],
+    ["at the largest video id", () => ({ currentCount: Math.max(...videos.map((v) => v.id)) })],
+    ["far past the end", () => ({ currentCount: 1_000_000 })],
+    ["at the largest integer", () => ({ currentCount: Number.MAX_SAFE_INTEGER })],
+  ])("answers an empty page %s", async (_name, overrides) => {
+    expect(await page("searchVideos", overrides())).toEqual([]);
+    expect(await page("getByCategory", { ...overrides(), categoryId: 1 })).toEqual([]);
+  });
+
+  it(`lists the nearest ${MAX_FEED_DEPTH.toLocaleString("en-US")} videos and no further`, async () => {
+    // About 7,000 videos, every one within the radius.
+    const wide = await startTestServer({ seedRestaurants: 2400, feedRadiusKm: 20_000 });
+    try {
+      const all = catalogue(wide.databasePath);
+      expect(all.length).toBeGreaterThan(MAX_FEED_DEPTH + 25);
+      const ranking = expectedRanking(all, NEAR, 20_000);
+      const at = async (currentCount: number) =>
+        videoIds((await post(wide.url, "searchVideos", feedRequest({ currentCount }))).json.videos as Entry[]);
+      expect(await at(MAX_FEED_DEPTH - 25)).toEqual(ranking.slice(MAX_FEED_DEPTH - 25, MAX_FEED_DEPTH));
+      expect(await at(MAX_FEED_DEPTH)).toEqual([]);
+    } finally {
+      await stopTestServer(wide);
+    }
   });
 });
 
@@ -107,6 +131,10 @@ describe("searchVideos search text", () => {
     ["a literal percent sign", "%", "%"],
     ["a literal underscore", "_", "_"],
     ["SQL-looking text", "' OR 1=1 --", "' OR 1=1 --"],
+    // A NUL used to end the pattern early, so that it matched every video.
+    ["a NUL as itself", "\u0000", "\u0000"],
+    ["a word followed by a NUL as a whole", "pizza\u0000", "pizza\u0000"],
+    ["200 characters", "pizza".padEnd(200, "z"), "pizza".padEnd(200, "z")],
   ])("matches %s", async (_name, search, needle) => {
     const expected = expectedRanking(videos, NEAR, 50, (v) => contains(v, needle));
     expect(await walk("searchVideos", { search })).toEqual(expected);
@@ -209,31 +237,45 @@ describe("answer shapes", () => {
 });
 
 describe("impressions", () => {
-  it("add one view per id naming a video and store a keyed hash of the token, never the token", async () => {
-    const viewsOf = (ids: number[]) =>
-      readDatabase(server.databasePath, (db) =>
-        ids.map((id) => (db.prepare("SELECT views FROM videos WHERE id = ?").get(id) as { views: number } | undefined)?.views),
-      );
-    const impressionsBefore = readDatabase(server.databasePath, (db) => db.prepare("SELECT count(*) AS n FROM impressions").get());
+  const viewsOf = (ids: number[]) =>
+    readDatabase(server.databasePath, (db) =>
+      ids.map((id) => (db.prepare("SELECT views FROM videos WHERE id = ?").get(id) as { views: number } | undefined)?.views),
+    );
+  const impressionRows = () =>
+    readDatabase(server.databasePath, (db) => db.prepare("SELECT count(*) AS n FROM impressions").get() as { n: number }).n;
+
+  it("add one view per distinct id naming a video, kept as counts per video, device hash and hour", async () => {
+    const rowsBefore = impressionRows();
     const before = viewsOf([3, 4, 5]);
     const firstAd = String(AD_ID_BASE + 1);
     const token = "device-token-abc";
-    const answer = await post(server.url, "searchVideos", feedRequest({
-      firebaseToken: token,
-      // 3 twice (seen twice), 4 once; the rest name no video and are skipped.
-      impressions: ["3", "4", "3", firstAd, "999999999", "abc", "-4", "04", "4.0", ""],
-      adImpressionIds: [firstAd],
-    }));
-    expect(answer.status).toBe(200);
-    expect(viewsOf([3, 4, 5])).toEqual([before[0]! + 2, before[1]! + 1, before[2]]);
+    const send = () =>
+      post(server.url, "searchVideos", feedRequest({
+        firebaseToken: token,
+        // 3 is repeated within the request and counts once; the rest name no video and are skipped.
+        impressions: ["3", "4", "3", firstAd, "999999999", "abc", "-4", "04", "4.0", ""],
+        adImpressionIds: [firstAd],
+      }));
+    expect((await send()).status).toBe(200);
+    expect(viewsOf([3, 4, 5])).toEqual([before[0]! + 1, before[1]! + 1, before[2]]);
+    // The same device in the same hour updates its rows instead of adding new ones.
+    expect((await send()).status).toBe(200);
+    expect(viewsOf([3, 4, 5])).toEqual([before[0]! + 2, before[1]! + 2, before[2]]);
+    expect(impressionRows() - rowsBefore).toBe(2);
     const rows = readDatabase(server.databasePath, (db) =>
-      db.prepare("SELECT video_id AS id, token_hash AS hash FROM impressions ORDER BY id DESC LIMIT 3").all(),
-    ) as Array<{ id: number; hash: string }>;
-    expect(rows.map((r) => r.id).sort()).toEqual([3, 3, 4]);
+      db.prepare("SELECT video_id AS id, token_hash AS hash, at, views FROM impressions ORDER BY id DESC LIMIT 2").all(),
+    ) as Array<{ id: number; hash: string; at: string; views: number }>;
+    expect(rows.map((r) => [r.id, r.views]).sort()).toEqual([[3, 2], [4, 2]]);
     expect(new Set(rows.map((r) => r.hash))).toEqual(new Set([tokenHash(HASH_KEY, token)]));
     expect(rows[0]!.hash).not.toContain(token);
-    const impressionsAfter = readDatabase(server.databasePath, (db) => db.prepare("SELECT count(*) AS n FROM impressions").get());
-    expect((impressionsAfter as { n: number }).n - (impressionsBefore as { n: number }).n).toBe(3);
+    expect(rows[0]!.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:00:00\.000Z$/);
+  });
+
+  it("count one view for 1,000 copies of one id in one request", async () => {
+    const [before] = viewsOf([6]);
+    const answer = await post(server.url, "searchVideos", feedRequest({ impressions: Array(1000).fill("6") }));
+    expect(answer.status).toBe(200);
+    expect(viewsOf([6])).toEqual([before! + 1]);
   });
 
   it("are counted by getByCategory too, and the page shows the new count", async () => {
@@ -246,7 +288,7 @@ describe("impressions", () => {
 });
 
 describe("logs", () => {
-  it("never write the device token", async () => {
+  it("never write the device token, nor the exact position or a long search text", async () => {
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk, _encoding, done) {
@@ -254,15 +296,16 @@ describe("logs", () => {
         done();
       },
     });
-    const logged = await startTestServer({ logLevel: "debug", logStream });
+    const logged = await startTestServer({ logLevel: "trace", logStream });
+    const search = `pizza ${"margherita ".repeat(15)}`; // 171 characters, within the limit of 200
     try {
-      await post(logged.url, "searchVideos", feedRequest({ firebaseToken: "secret-device-token" }));
+      await post(logged.url, "searchVideos", feedRequest({ firebaseToken: "secret-device-token", latitude: 48.856613, longitude: 2.352222, search }));
     } finally {
       await stopTestServer(logged);
     }
     const text = lines.join("");
-    expect(text).toContain("feed request");
-    expect(text).toContain("[redacted]");
-    expect(text).not.toContain("secret-device-token");
+    const entry = text.split("\n").filter(Boolean).map((l) => JSON.parse(l) as { msg: string; feed?: Record<string, unknown> }).find((l) => l.msg === "feed request");
+    expect(entry?.feed).toMatchObject({ latitude: 48.86, longitude: 2.35, search: `${search.slice(0, 100)}…` });
+    for (const secret of ["secret-device-token", "48.8566", "2.3522", search.slice(0, 101)]) expect(text).not.toContain(secret);
   });
 });

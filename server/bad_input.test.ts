@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { call, feedRequest, post, readDatabase, startTestServer, stopTestServer, type TestServer } from "./test_support";
+import { call, feedRequest, post, rawRequest, readDatabase, startTestServer, stopTestServer, type TestServer } from "./test_support";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -53,6 +53,10 @@ const cases: Case[] = [
   ["1,001 impressions", "searchVideos", feed({ impressions: Array(1001).fill("1") }), 400, /at most 1000 entries/],
   ["100,000 impressions", "searchVideos", feed({ impressions: Array(100_000).fill("1") }), 413, /too large.*64 KB/],
   ["a 1 MB body", "searchVideos", feed({ search: "x".repeat(1024 * 1024) }), 413, /too large.*64 KB/],
+  ["a search of 201 characters", "searchVideos", feed({ search: "p".repeat(201) }), 400, /"search" may be at most 200 characters long/],
+  ["a search of 50,001 bytes", "searchVideos", feed({ search: "é".repeat(25_001) }), 400, /"search" may be at most 200 characters long/],
+  ["a token of 4,097 characters", "searchVideos", feed({ firebaseToken: "t".repeat(4097) }), 400, /"firebaseToken" may be at most 4096 characters long/],
+  ["a category search of 201 characters", "getByCategory", category({ search: "🍕".repeat(201) }), 400, /"search" may be at most 200 characters long/],
   ["a prototype-polluting key", "searchVideos", '{"__proto__": {"admin": true}, "currentCount": 0}', 400, /not valid JSON/],
   ["a category id given as text", "getByCategory", category({ categoryId: "1" }), 400, /"categoryId" must be an integer or null/],
   ["no category id", "getByCategory", (() => { const b: Record<string, unknown> = category({}); delete b.categoryId; return b; })(), 400, /"categoryId" is missing/],
@@ -64,6 +68,11 @@ const cases: Case[] = [
   ["a report of blanks", "submitAppProblem", { message: " \n\t ", userId: 0 }, 400, /describe the problem/],
   ["a report of 5,001 characters", "submitAppProblem", { message: "a".repeat(5001), userId: 0 }, 400, /5,001 characters.*5,000 characters or fewer/],
   ["an unknown endpoint", "deleteEverything", {}, 404, /There is nothing at POST \/api\/deleteEverything/],
+  ["an unknown endpoint with an empty body", "deleteEverything", "", 404, /There is nothing at POST \/api\/deleteEverything/],
+  ["a POST of the category list", "getVideoCategories", "", 405, /\/api\/getVideoCategories does not answer POST; use GET, HEAD/],
+  ["a report holding a lone surrogate", "submitAppProblem", '{"message": "Crash \\ud800 here", "userId": 0}', 400, /not valid Unicode/],
+  ["a search holding a lone surrogate", "searchVideos", JSON.stringify(feed({})).replace('"search":""', '"search":"\\udc00"'), 400, /not valid Unicode/],
+  ["a key holding a lone surrogate", "submitAppProblem", '{"message": "Crash", "userId": 0, "\\ud83d": 1}', 400, /not valid Unicode/],
 ];
 
 describe("bad input", () => {
@@ -74,6 +83,58 @@ describe("bad input", () => {
     expect(answer.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(answer.json).toEqual({ success: false, message: expect.stringMatching(message) });
     expect(snapshot()).toBe(before);
+  });
+
+  it("refuses a report whose bytes are not UTF-8 instead of storing replacement characters", async () => {
+    const before = snapshot();
+    const body = Buffer.concat([Buffer.from('{"message": "Caf'), Buffer.from([0xe9, 0xff]), Buffer.from(' page", "userId": 0}')]);
+    const answer = await call(`${server.url}/api/submitAppProblem`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ success: false, message: expect.stringMatching(/not valid Unicode/) });
+    expect(snapshot()).toBe(before);
+  });
+
+  // What a client sends before any route sees it: the HTTP parser and the router refuse these, in the
+  // same answer shape as every other refusal.
+  const line = (request: string, ...headers: string[]) => `${request}\r\nHost: 127.0.0.1\r\n${headers.map((h) => `${h}\r\n`).join("")}\r\n`;
+  it.each([
+    ["a malformed URL escape", line("GET /api/%zz HTTP/1.1", "Connection: close"), 400, /malformed escape/],
+    ["a header too large", line("GET /api/health HTTP/1.1", `X-Filler: ${"a".repeat(20_000)}`), 431, /too large/],
+    ["a URL too large", line(`GET /api/health?${"a".repeat(20_000)} HTTP/1.1`), 431, /too large/],
+    [
+      "both Content-Length and Transfer-Encoding",
+      `${line("POST /api/searchVideos HTTP/1.1", "Content-Type: application/json", "Content-Length: 5", "Transfer-Encoding: chunked")}0\r\n\r\n`,
+      400,
+      /not valid HTTP/,
+    ],
+    ["a garbage request line", "HELLO THERE\r\n\r\n", 400, /not valid HTTP/],
+    ["a header line without a colon", line("GET /api/health HTTP/1.1", "Broken header"), 400, /not valid HTTP/],
+    ["a Host with a user name, path and query", "GET /api/health HTTP/1.1\r\nHost: a@b.example:1/x?\r\nConnection: close\r\n\r\n", 400, /Host header/],
+    ["a Host with a space", "GET /api/health HTTP/1.1\r\nHost: a b\r\nConnection: close\r\n\r\n", 400, /Host header/],
+    ["a GET of a feed", line("GET /api/searchVideos HTTP/1.1", "Connection: close"), 405, /does not answer GET; use POST/],
+    ["a DELETE of the reports", line("DELETE /api/submitAppProblem HTTP/1.1", "Connection: close"), 405, /does not answer DELETE; use POST/],
+    ["a GET of an unknown endpoint", line("GET /api/nothing HTTP/1.1", "Connection: close"), 404, /There is nothing at GET \/api\/nothing/],
+  ])("refuses %s in the API's answer shape", async (_name, request, status, message) => {
+    const before = snapshot();
+    const answer = await rawRequest(server.url, request);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(answer.json).toEqual({ success: false, message: expect.stringMatching(message) });
+    if (status === 405) expect(answer.headers.allow).toMatch(/^(POST|GET, HEAD)$/);
+    expect(snapshot()).toBe(before);
+  });
+
+  it.each(["localhost:8080", "127.0.0.1", "[::1]:8080", "feed.example.org", "feed.example.org."])("accepts the Host %s and links media to it", async (host) => {
+    const answer = await rawRequest(
+      server.url,
+      `POST /api/searchVideos HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${JSON.stringify(feedRequest()).length}\r\n\r\n${JSON.stringify(feedRequest())}`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json.videos[0].videoLink).toMatch(new RegExp(`^http://${host.replace(/[.[\]]/g, "\\$&")}/media/`));
   });
 
   it("refuses a body that is not JSON", async () => {

@@ -40,6 +40,25 @@ describe("settings from the environment", () => {
     });
   });
 
+  it("reads the connection settings and TRUST_PROXY", () => {
+    expect(configFromEnv({})).toMatchObject({
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 10_000,
+      trustProxy: false,
+    });
+    expect(
+      configFromEnv({ REQUEST_TIMEOUT_MS: "5000", KEEP_ALIVE_TIMEOUT_MS: "1000", MAX_CONNECTIONS: "200", TRUST_PROXY: "true", PORT: "" }),
+    ).toMatchObject({ requestTimeoutMs: 5000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 1000, maxConnections: 200, trustProxy: true, port: 8080 });
+    expect(configFromEnv({ TRUST_PROXY: "2" }).trustProxy).toBe(2);
+    expect(configFromEnv({ TRUST_PROXY: "off" }).trustProxy).toBe(false);
+    expect(configFromEnv({ TRUST_PROXY: "10.0.0.1, 192.168.0.0/16, ::1" }).trustProxy).toEqual(["10.0.0.1", "192.168.0.0/16", "::1"]);
+    expect(() => configFromEnv({ REQUEST_TIMEOUT_MS: "5000", HEADERS_TIMEOUT_MS: "6000" })).toThrow(
+      /HEADERS_TIMEOUT_MS \(6000\) must not be longer than REQUEST_TIMEOUT_MS \(5000\)/,
+    );
+  });
+
   it.each([
     ["PORT", "eighty", /PORT must be an integer/],
     ["PORT", "70000", /PORT must be an integer from 0 to 65535/],
@@ -48,6 +67,23 @@ describe("settings from the environment", () => {
     ["SEED_CENTER", "91,0", /SEED_CENTER must be "latitude,longitude"/],
     ["CORS_ORIGINS", "not a url", /CORS_ORIGINS must list absolute addresses/],
     ["LOG_LEVEL", "loud", /LOG_LEVEL must be one of/],
+    // Only decimal digits: these used to be read as other numbers.
+    ["PORT", "0x6D60", /PORT must be an integer .*decimal digits; got "0x6D60"/],
+    ["PORT", "1e4", /PORT must be an integer .*decimal digits; got "1e4"/],
+    ["PORT", "8080.0", /PORT must be an integer/],
+    ["PORT", " ", /PORT is only blanks/],
+    ["FEED_RADIUS_KM", "1e2", /FEED_RADIUS_KM must be a number/],
+    ["FEED_RADIUS_KM", "Infinity", /FEED_RADIUS_KM must be a number/],
+    ["SEED_CENTER", "48.8566,", /SEED_CENTER must be "latitude,longitude"/],
+    ["SEED_CENTER", ",2.3522", /SEED_CENTER must be "latitude,longitude"/],
+    ["SEED_CENTER", "0x30,2", /SEED_CENTER must be "latitude,longitude"/],
+    ["REQUEST_TIMEOUT_MS", "30s", /REQUEST_TIMEOUT_MS must be an integer/],
+    ["HEADERS_TIMEOUT_MS", "0", /HEADERS_TIMEOUT_MS must be an integer from 1/],
+    ["KEEP_ALIVE_TIMEOUT_MS", "-5", /KEEP_ALIVE_TIMEOUT_MS must be an integer/],
+    ["MAX_CONNECTIONS", "many", /MAX_CONNECTIONS must be an integer/],
+    ["TRUST_PROXY", "yes please", /TRUST_PROXY must be false, true, the number of proxies/],
+    ["TRUST_PROXY", "10.0.0.1,not-an-address", /TRUST_PROXY must be/],
+    ["HOST", "\t", /HOST is only blanks/],
   ])("refuses %s=%s with a message naming the setting", (name, value, message) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(message);
   });

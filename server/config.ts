@@ -2,6 +2,7 @@
 // developer's machine. Paths given in the environment are taken relative to the working directory.
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
+import { isIP } from "node:net";
 import type { LevelWithSilent } from "pino";
 
 export interface Position {
@@ -40,7 +41,23 @@ export interface ServerConfig {
   logStream?: NodeJS.WritableStream;
   appDir: string;
   mediaDir: string;
+  /** Stored problem reports per client address and window; refused reports do not count. */
   problemRateLimit: RateLimit;
+  /** Impression ids counted per client address and window; the rest are answered but not counted. */
+  impressionLimit: RateLimit;
+  /** Longest time a whole request may take to arrive; a slower one gets 408. */
+  requestTimeoutMs: number;
+  /** Longest time the request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once, keeping file descriptors for the database and media. */
+  maxConnections: number;
+  /**
+   * Whether client addresses, host and protocol come from the X-Forwarded-* headers of a proxy: false,
+   * true (any proxy), the number of proxies in front, or the proxies' addresses.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 export const DEFAULT_SEED_CENTER: Position = { latitude: 48.8566, longitude: 2.3522 };
@@ -63,6 +80,12 @@ export function defaultConfig(): ServerConfig {
     appDir: resolve(repoRoot, "app", "dist"),
     mediaDir: resolve(repoRoot, "server", "media"),
     problemRateLimit: { max: 10, timeWindowMs: 60_000 },
+    impressionLimit: { max: 600, timeWindowMs: 60_000 },
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnections: 10_000,
+    trustProxy: false,
   };
 }
 
@@ -70,10 +93,14 @@ const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"
 
 export class ConfigError extends Error {}
 
+const INTEGER = /^[0-9]+$/;
+const DECIMAL = /^[+-]?[0-9]+(\.[0-9]+)?$/;
+
 export function parsePosition(text: string, name: string): Position {
   const parts = text.split(",").map((p) => p.trim());
-  const [lat, lon] = parts.map(Number);
-  if (parts.length !== 2 || !isLatitude(lat) || !isLongitude(lon)) {
+  const valid = parts.length === 2 && parts.every((p) => DECIMAL.test(p));
+  const [lat, lon] = valid ? parts.map(Number) : [];
+  if (!valid || !isLatitude(lat) || !isLongitude(lon)) {
     throw new ConfigError(`${name} must be "latitude,longitude" in degrees, for example "48.8566,2.3522"; got "${text}".`);
   }
   return { latitude: lat, longitude: lon };
@@ -87,12 +114,31 @@ function isLongitude(v: number | undefined): v is number {
   return v !== undefined && Number.isFinite(v) && v >= -180 && v <= 180;
 }
 
-function parseNumber(text: string, name: string, min: number, max: number, integer: boolean): number {
-  const value = Number(text);
-  if (text.trim() === "" || !Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
-    throw new ConfigError(`${name} must be ${integer ? "an integer" : "a number"} from ${min} to ${max}; got "${text}".`);
+/** Plain decimal writing only: "0x10", "1e4", "Infinity" and blanks are refused, not read as numbers. */
+export function parseNumber(text: string, name: string, min: number, max: number, integer: boolean): number {
+  const trimmed = text.trim();
+  const value = Number(trimmed);
+  if (!(integer ? INTEGER : DECIMAL).test(trimmed) || value < min || value > max) {
+    throw new ConfigError(
+      `${name} must be ${integer ? "an integer" : "a number"} from ${min} to ${max}, written in decimal digits; got "${text}".`,
+    );
   }
   return value;
+}
+
+function parseTrustProxy(text: string): boolean | number | string[] {
+  const value = text.trim().toLowerCase();
+  if (value === "false" || value === "off" || value === "0") return false;
+  if (value === "true" || value === "on") return true;
+  if (INTEGER.test(value)) return parseNumber(value, "TRUST_PROXY", 1, 100, true);
+  const addresses = value.split(",").map((a) => a.trim());
+  const address = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/[0-9]{1,3})?$/;
+  if (addresses.some((a) => !address.test(a) || isIP(a.split("/")[0] ?? "") === 0)) {
+    throw new ConfigError(
+      `TRUST_PROXY must be false, true, the number of proxies in front of the server, or their addresses (such as "10.0.0.1,192.168.0.0/16"); got "${text}".`,
+    );
+  }
+  return addresses;
 }
 
 function parseOrigins(text: string, name: string): string[] {
@@ -109,12 +155,21 @@ function parseOrigins(text: string, name: string): string[] {
     });
 }
 
-/** Reads the settings from environment variables; unset or empty ones keep their defaults. */
+/**
+ * Reads the settings from environment variables; unset or empty ones keep their defaults. A value of only
+ * blanks is refused: it is more likely a mistake than a wish for the default.
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const config = defaultConfig();
   const get = (name: string): string | undefined => {
     const value = env[name];
-    return value === undefined || value.trim() === "" ? undefined : value;
+    if (value === undefined || value === "") return undefined;
+    if (value.trim() === "") throw new ConfigError(`${name} is only blanks; leave it unset or empty for the default, or give a value.`);
+    return value;
+  };
+  const milliseconds = (name: string, fallback: number): number => {
+    const value = get(name);
+    return value === undefined ? fallback : parseNumber(value, name, 1, 3_600_000, true);
   };
   const port = get("PORT");
   if (port !== undefined) config.port = parseNumber(port, "PORT", 0, 65535, true);
@@ -143,5 +198,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   config.extraOrigins = parseOrigins(extra.join(","), "VITE_API_BASE_URL / VITE_MEDIA_BASE_URL");
   const publicUrl = get("PUBLIC_URL");
   if (publicUrl !== undefined) config.publicUrl = parseOrigins(publicUrl, "PUBLIC_URL")[0] ?? "";
+  config.requestTimeoutMs = milliseconds("REQUEST_TIMEOUT_MS", config.requestTimeoutMs);
+  config.headersTimeoutMs = milliseconds("HEADERS_TIMEOUT_MS", Math.min(config.headersTimeoutMs, config.requestTimeoutMs));
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${config.headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${config.requestTimeoutMs}): the headers are part of the request.`,
+    );
+  }
+  config.keepAliveTimeoutMs = milliseconds("KEEP_ALIVE_TIMEOUT_MS", config.keepAliveTimeoutMs);
+  const maxConnections = get("MAX_CONNECTIONS");
+  if (maxConnections !== undefined) config.maxConnections = parseNumber(maxConnections, "MAX_CONNECTIONS", 1, 1_000_000, true);
+  const trustProxy = get("TRUST_PROXY");
+  if (trustProxy !== undefined) config.trustProxy = parseTrustProxy(trustProxy);
   return config;
 }

@@ -4,6 +4,11 @@ import type { AdRow, Storage, VideoRow } from "./storage";
 
 export const PAGE_SIZE = 25;
 export const AD_EVERY = 5;
+/**
+ * How far down the feed reaches: the nearest 5,000 videos (200 pages). The query has to rank every
+ * video before the offset, so a deeper offset would cost work that grows with the crowd in the area.
+ */
+export const MAX_FEED_DEPTH = 5_000;
 /** Ads are keyed by id in the app beside videos, so they take their ids from a range videos never reach. */
 export const AD_ID_BASE = 1_000_000_000;
 

@@ -141,3 +141,53 @@ describe("the impression hash key when none is set", () => {
     }
   });
 });
+
+// Imports are hoisted; this one is kept beside the cases that need it.
+import { call } from "./test_support";
+
+describe("the report limit", () => {
+  const send = (url: string, message: string, client?: string) =>
+    call(`${url}/api/submitAppProblem`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(client ? { "X-Forwarded-For": client } : {}) },
+      body: JSON.stringify({ message, userId: 1 }),
+    });
+
+  it("counts only accepted reports: refused ones leave the allowance for the mended report", async () => {
+    const server = await startTestServer({ problemRateLimit: { max: 10, timeWindowMs: 60_000 } });
+    try {
+      for (const message of [...Array(10).fill("a".repeat(5001)), "", "   "]) {
+        expect((await send(server.url, message)).status).toBe(400);
+      }
+      const mended = await send(server.url, "a".repeat(5000));
+      expect(mended.status).toBe(200);
+      expect(mended.json).toEqual({ success: true, message: expect.any(String) });
+      expect(storedMessages(server.databasePath)).toEqual(["a".repeat(5000)]);
+    } finally {
+      await stopTestServer(server);
+    }
+  });
+
+  it.each([
+    ["behind a trusted proxy, per forwarded client", true, [2, 2]],
+    ["without TRUST_PROXY, per connecting address, whatever X-Forwarded-For says", false, [2, 0]],
+  ] as const)("applies %s", async (_name, trustProxy, acceptedPerClient) => {
+    const server = await startTestServer({ problemRateLimit: { max: 2, timeWindowMs: 60_000 }, trustProxy });
+    try {
+      const accepted: number[] = [];
+      for (const client of ["198.51.100.1", "198.51.100.2"]) {
+        const answers = [];
+        for (let i = 0; i < 3; i++) answers.push(await send(server.url, `Report ${i} from ${client}`, client));
+        accepted.push(answers.filter((a) => a.status === 200).length);
+        const refused = answers.filter((a) => a.status === 429);
+        for (const a of refused) {
+          expect(a.json).toEqual({ success: false, message: expect.stringMatching(/try again in \d+ seconds?/) });
+          expect(Number(a.headers.get("retry-after"))).toBeGreaterThan(0);
+        }
+      }
+      expect(accepted).toEqual(acceptedPerClient);
+    } finally {
+      await stopTestServer(server);
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // Replaces the demo data of a database (problem reports are kept), for another centre or size.
 import { parseArgs } from "node:util";
 import { resolve } from "node:path";
-import { configFromEnv, ConfigError, parsePosition } from "./config";
+import { configFromEnv, ConfigError, parseNumber, parsePosition } from "./config";
 import { SqliteStorage } from "./sqlite_storage";
 import { demoData } from "./seed";
 
@@ -21,10 +21,7 @@ function main(): void {
   }
   const config = configFromEnv();
   const center = values.center ? parsePosition(values.center, "--center") : config.seedCenter;
-  const count = values.restaurants === undefined ? config.seedRestaurants : Number(values.restaurants);
-  if (!Number.isInteger(count) || count < 1 || count > 5_000_000) {
-    throw new ConfigError(`--restaurants must be a whole number from 1 to 5000000; got "${values.restaurants}".`);
-  }
+  const count = values.restaurants === undefined ? config.seedRestaurants : parseNumber(values.restaurants, "--restaurants", 1, 5_000_000, true);
   const path = values.database ? resolve(values.database) : config.databasePath;
   const started = performance.now();
   const data = demoData(center, count);

@@ -1,15 +1,17 @@
 // Builds and starts the reference backend: API, media and the built app on one origin.
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
 import pino from "pino";
 import { parse as parseContentType } from "content-type";
+import { STATUS_CODES } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { defaultConfig, type ServerConfig } from "./config";
-import { SqliteStorage } from "./sqlite_storage";
+import { DatabaseFileError, SqliteStorage } from "./sqlite_storage";
 import { demoData } from "./seed";
 import { registerApi } from "./routes/api";
 import { errorHandler, refusal } from "./routes/errors";
 import { registerStatic } from "./routes/static";
+import { ImpressionQueue } from "./impression_queue";
 
 export type { ServerConfig } from "./config";
 
@@ -37,9 +39,54 @@ function declaredCharset(header: string | undefined): string | undefined {
 /** Opens the database, seeding it when it is new; an existing database is left as it is. */
 export function openStorage(config: ServerConfig): SqliteStorage {
   const storage = new SqliteStorage(config.databasePath);
-  if (!storage.isSeeded()) storage.seed(demoData(config.seedCenter, config.seedRestaurants), false);
+  try {
+    if (!storage.isSeeded()) storage.seed(demoData(config.seedCenter, config.seedRestaurants), false);
+  } catch (error) {
+    storage.close();
+    throw new DatabaseFileError(`The database ${config.databasePath} could not be seeded: ${error instanceof Error ? error.message : String(error)}`);
+  }
   return storage;
 }
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+// In unicode mode a surrogate half matches only when it stands alone; pairs are read as one code point.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === "string") return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).some(([key, v]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(v));
+  }
+  return false;
+}
+
+/** Refusals the HTTP parser makes before any route sees the request, in the API's own answer shape. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): [number, string] {
+  switch (error.code) {
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return [408, "The request took too long to arrive and was dropped; please send it again."];
+    case "HPE_HEADER_OVERFLOW":
+      return [431, "The request's address and headers are too large; they may take up to 16 KB."];
+    default:
+      return [400, "The request is not valid HTTP and could not be read."];
+  }
+}
+
+// A plain host name, IPv4 or bracketed IPv6 address, with an optional port: nothing that could carry a
+// user name, a path or a query into the links built from it.
+const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
+const HOST = new RegExp(`^(?:${LABEL}(?:\\.${LABEL})*\\.?|\\[[0-9A-Fa-f:.]+\\])(?::[0-9]{1,5})?$`);
+
+export function isPlainHost(host: string): boolean {
+  return HOST.test(host);
+}
+
+/** Trusts the nearest `hops` proxies, as a count of proxies in front is given. */
+const hopsOf = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export async function buildApp(config: ServerConfig, storage: SqliteStorage): Promise<FastifyInstance> {
   const logger = pino(
@@ -53,12 +100,89 @@ export async function buildApp(config: ServerConfig, storage: SqliteStorage): Pr
     loggerInstance: logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    // Ports are chosen by the OS in tests; keep the connection count bounded under load.
-    keepAliveTimeout: 5000,
+    trustProxy: typeof config.trustProxy === "number" ? hopsOf(config.trustProxy) : config.trustProxy,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node looks for requests past their time limits this often; its default of 30 s would let a
+    // stalled request live well past the limit.
+    // Node refuses a headers limit longer than the request's; the headers are part of the request.
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4))),
+    },
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const [status, message] = clientErrorAnswer(error);
+      const body = JSON.stringify({ success: false, message });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+    frameworkErrors(error, _request, reply) {
+      const message =
+        error.code === "FST_ERR_BAD_URL"
+          ? "The address holds a malformed escape: a % must be followed by two hexadecimal digits."
+          : "The address could not be read.";
+      void refusal(reply, 400, message);
+    },
   });
+  app.server.maxConnections = config.maxConnections;
   app.setErrorHandler(errorHandler);
+
+  // Which methods each route answers, so a known address asked with another method gets 405, not 404.
+  const methods = new Map<string, Set<string>>();
+  app.addHook("onRoute", (route) => {
+    const set = methods.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) set.add(m);
+    methods.set(route.url, set);
+  });
+  // Before any body is read: an unknown address or method says so, whatever the body holds.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isPlainHost(request.host) && request.host !== "") {
+      return refusal(reply, 400, "The Host header must be a host name or address with an optional port.");
+    }
+    if (request.protocol !== "http" && request.protocol !== "https") {
+      return refusal(reply, 400, "The forwarded protocol must be http or https.");
+    }
+    if (!request.is404) return;
+    const path = request.url.split("?")[0] ?? "";
+    const allowed = methods.get(path);
+    if (allowed && allowed.size > 0) {
+      const list = [...allowed].sort().join(", ");
+      reply.header("Allow", list);
+      return refusal(reply, 405, `${path} does not answer ${request.method}; use ${list}.`);
+    }
+    if (path === "/api" || path.startsWith("/api/")) return refusal(reply, 404, `There is nothing at ${request.method} ${path}.`);
+  });
+
   // Only JSON bodies are understood; plain text would otherwise reach the schemas as a string.
   app.removeContentTypeParser("text/plain");
+  // Bodies are decoded strictly: the default decoder turns bytes that are not UTF-8 into replacement
+  // characters, and JSON escapes can spell lone surrogates; either would be stored as text that other
+  // readers of the database cannot decode.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  const utf8 = new TextDecoder("utf-8", { fatal: true });
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(badRequest("The request body is not valid Unicode: it holds bytes that are not UTF-8. Send the text encoded as UTF-8."), undefined);
+      return;
+    }
+    parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      if (holdsLoneSurrogate(value)) {
+        return done(badRequest("The request holds text that is not valid Unicode (a lone surrogate such as \\ud800); send whole characters only."), undefined);
+      }
+      done(null, value);
+    });
+  });
   // The JSON parser reads every body as UTF-8; one labelled otherwise would be stored with its
   // non-ASCII letters replaced, so it is refused before parsing.
   app.addHook("preParsing", async (request, _reply, payload) => {
@@ -78,14 +202,36 @@ export async function buildApp(config: ServerConfig, storage: SqliteStorage): Pr
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"], allowedHeaders: ["Content-Type", "Accept"] });
   }
-  await app.register(rateLimit, { global: false });
-  registerApi(app, storage, { ...config, impressionHashKey: config.impressionHashKey || storage.impressionHashKey() });
+  const queue = new ImpressionQueue(storage, app.log);
+  app.addHook("onClose", async () => {
+    // Views waiting in the queue were promised by answered pages; give them time to reach the file.
+    storage.setWaits({ views: 5000 });
+    queue.close();
+  });
+  registerApi(app, storage, queue, { ...config, impressionHashKey: config.impressionHashKey || storage.impressionHashKey() });
   await registerStatic(app, config);
   return app;
 }
 
+/** Fails when the port is taken, before a new database file is made for a server that cannot listen. */
+async function checkPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(`Port ${port} on ${host} is already in use; stop the program that uses it or set PORT to another port.`)
+          : error,
+      ),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
+  await checkPortFree(config.host, config.port);
   const storage = openStorage(config);
   let app: FastifyInstance;
   try {

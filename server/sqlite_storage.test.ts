@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SqliteStorage } from "./sqlite_storage";
+import { DatabaseFileError, SqliteStorage } from "./sqlite_storage";
+import { APPLICATION_ID, SCHEMA_VERSION } from "./schema";
 import { demoData, type DemoData } from "./seed";
 import type { FeedQuery } from "./storage";
 
@@ -53,7 +55,7 @@ describe("seeding", () => {
   it("happens once: a second seed without replacing leaves the data alone", () => {
     storage = new SqliteStorage(":memory:");
     storage.seed(demoData({ latitude: 48.85, longitude: 2.35 }, 20), false);
-    storage.recordImpressions({ videoIds: [1], tokenHash: "h", at: "t" });
+    storage.recordImpressions([{ videoIds: [1], tokenHash: "h", at: "2024-01-15T09:30:00.000Z" }]);
     storage.seed(demoData({ latitude: 0, longitude: 0 }, 40), false);
     const count = storage.db.prepare("SELECT count(*) AS n FROM restaurants").get();
     expect(count).toEqual({ n: 20 });
@@ -79,17 +81,123 @@ describe("seeding", () => {
   });
 });
 
-describe("opening a database", () => {
-  it("refuses one made by another version instead of failing later", () => {
-    const dir = mkdtempSync(join(tmpdir(), "feed-old-"));
+// What the first version of this server wrote: its tables, with one impression row per counted id,
+// and no application id yet.
+const FIRST_VERSION = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE categories (id INTEGER PRIMARY KEY, title TEXT NOT NULL, title_key TEXT NOT NULL, created_by TEXT NOT NULL, created_at TEXT NOT NULL);
+CREATE TABLE restaurants (id INTEGER PRIMARY KEY, name TEXT NOT NULL, name_key TEXT NOT NULL, category_id INTEGER NOT NULL REFERENCES categories(id),
+  latitude REAL NOT NULL, longitude REAL NOT NULL, x REAL NOT NULL, y REAL NOT NULL, z REAL NOT NULL);
+CREATE VIRTUAL TABLE restaurant_positions USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+CREATE TABLE videos (id INTEGER PRIMARY KEY, restaurant_id INTEGER NOT NULL REFERENCES restaurants(id), title TEXT NOT NULL, title_key TEXT NOT NULL,
+  length TEXT NOT NULL, video_path TEXT NOT NULL, image_path TEXT NOT NULL, views INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE INDEX videos_by_restaurant ON videos(restaurant_id, id);
+CREATE TABLE ads (id INTEGER PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('text', 'image')), image TEXT NOT NULL, headline TEXT NOT NULL,
+  description TEXT NOT NULL, company_name TEXT NOT NULL);
+CREATE TABLE impressions (id INTEGER PRIMARY KEY, video_id INTEGER NOT NULL REFERENCES videos(id), token_hash TEXT NOT NULL, at TEXT NOT NULL);
+CREATE TABLE problems (id INTEGER PRIMARY KEY, message TEXT NOT NULL, user_id INTEGER NOT NULL, at TEXT NOT NULL);
+INSERT INTO categories VALUES (1, 'Pizza', 'pizza', 'admin', '2024-01-15T09:00:00.000Z');
+INSERT INTO restaurants VALUES (1, 'Golden Fork', 'golden fork', 1, 0, 0, 1, 0, 0);
+INSERT INTO restaurant_positions VALUES (1, 0, 0, 0, 0);
+INSERT INTO videos VALUES (1, 1, 'Margherita', 'margherita', '0:04', 'videos/kitchen.mp4', 'thumbs/kitchen.jpg', 12, 't', 't');
+INSERT INTO impressions (video_id, token_hash, at) VALUES (1, 'a', '2024-01-15T09:10:00.000Z'), (1, 'a', '2024-01-15T09:50:00.000Z'),
+  (1, 'b', '2024-01-15T09:20:00.000Z'), (1, 'a', '2024-01-15T10:05:00.000Z');
+INSERT INTO problems (message, user_id, at) VALUES ('kept', 3, 't');
+INSERT INTO meta VALUES ('seeded_at', 't'), ('impression_hash_key', 'k');
+PRAGMA user_version = 1;
+`;
+
+const digest = (path: string) => (existsSync(path) ? createHash("sha256").update(readFileSync(path)).digest("hex") : "missing");
+
+function ourDatabase(path: string): void {
+  const made = new SqliteStorage(path);
+  made.seed(demoData({ latitude: 48.85, longitude: 2.35 }, 300), false);
+  made.close();
+}
+
+describe("opening a database file", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "feed-open-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const opens = null;
+  it.each([
+    ["another program's database whose user_version is 1", (path: string) => {
+      const db = new Database(path);
+      db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('mine'); PRAGMA user_version = 1;");
+      db.close();
+    }, /is not a database of this server: it holds tables this server did not make \(notes\).*left untouched/],
+    ["an empty database of another program", (path: string) => {
+      const db = new Database(path);
+      db.pragma("application_id = 1234");
+      db.close();
+    }, /is not a database of this server: it belongs to another program \(application id 1234\)/],
+    ["a file from a newer version of this server", (path: string) => {
+      ourDatabase(path);
+      const db = new Database(path);
+      db.pragma("user_version = 9");
+      db.close();
+    }, /was made by a newer version of this server \(schema 9\).*left untouched/],
+    ["a garbled file", (path: string) => writeFileSync(path, Buffer.alloc(8192, "not a database ")), /is not a SQLite database.*left untouched/],
+    ["a truncated file of this server", (path: string) => {
+      ourDatabase(path);
+      const whole = readFileSync(path);
+      writeFileSync(path, whole.subarray(0, Math.floor(whole.length / 2)));
+    }, /is damaged.*left untouched/],
+    ["a file of this server", ourDatabase, opens],
+    ["a file of the first version of this server", (path: string) => {
+      const db = new Database(path);
+      db.exec(FIRST_VERSION);
+      db.close();
+    }, opens],
+    ["an empty file", (path: string) => writeFileSync(path, ""), opens],
+  ] as Array<[string, (path: string) => void, RegExp | null]>)("given %s, opens it or refuses it naming the file and writing nothing", (_name, make, refusal) => {
+    const path = join(dir, "feed.sqlite");
+    make(path);
+    const before = digest(path);
+    let error: unknown;
     try {
-      const path = join(dir, "feed.sqlite");
-      const old = new Database(path);
-      old.exec("CREATE TABLE restaurants (id INTEGER PRIMARY KEY, name TEXT)");
-      old.close();
-      expect(() => new SqliteStorage(path)).toThrow(/another version of this server.*Delete it/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+      storage = new SqliteStorage(path);
+    } catch (e) {
+      error = e;
     }
+    if (refusal === opens) {
+      expect(error).toBeUndefined();
+      expect(storage!.db.pragma("application_id", { simple: true })).toBe(APPLICATION_ID);
+      expect(storage!.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+      return;
+    }
+    expect(error).toBeInstanceOf(DatabaseFileError);
+    expect((error as Error).message).toContain(path);
+    expect((error as Error).message).toMatch(refusal);
+    expect(digest(path)).toBe(before);
+    expect(existsSync(`${path}-wal`)).toBe(false);
+  });
+
+  it("opens a file of the first version, keeping its data and turning its impressions into counts per hour", () => {
+    const path = join(dir, "feed.sqlite");
+    const db = new Database(path);
+    db.pragma("journal_mode = WAL");
+    db.exec(FIRST_VERSION);
+    db.close();
+    storage = new SqliteStorage(path);
+    expect(storage.isSeeded()).toBe(true);
+    expect(storage.impressionHashKey()).toBe("k");
+    expect(storage.problems().map((p) => p.message)).toEqual(["kept"]);
+    expect(storage.db.prepare("SELECT video_id, token_hash, at, views FROM impressions ORDER BY id").all()).toEqual([
+      { video_id: 1, token_hash: "a", at: "2024-01-15T09:00:00.000Z", views: 2 },
+      { video_id: 1, token_hash: "b", at: "2024-01-15T09:00:00.000Z", views: 1 },
+      { video_id: 1, token_hash: "a", at: "2024-01-15T10:00:00.000Z", views: 1 },
+    ]);
+    storage.recordImpressions([{ videoIds: [1], tokenHash: "a", at: "2024-01-15T10:59:59.999Z" }]);
+    expect(storage.db.prepare("SELECT views FROM impressions WHERE at LIKE '%T10:%'").get()).toEqual({ views: 2 });
+    expect(storage.db.prepare("SELECT views FROM videos WHERE id = 1").get()).toEqual({ views: 13 });
+    storage.close();
+    // Upgraded once: the second opening finds a file of the current version.
+    storage = new SqliteStorage(path);
+    expect(storage.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(storage.db.pragma("application_id", { simple: true })).toBe(APPLICATION_ID);
   });
 });

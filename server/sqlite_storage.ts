@@ -2,91 +2,62 @@
 // only ever travels as bound values.
 import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { boundingBox, chordForKm, unitVector } from "./geo";
-import type {
-  AdKind,
-  AdRow,
-  CategoryRow,
-  FeedQuery,
-  ImpressionBatch,
-  ProblemReport,
-  Storage,
-  StoredProblem,
-  VideoRow,
+import {
+  isBusy,
+  type AdKind,
+  type AdRow,
+  type CategoryRow,
+  type FeedQuery,
+  type ImpressionBatch,
+  type ProblemReport,
+  type Storage,
+  type StoredProblem,
+  type VideoRow,
 } from "./storage";
 import type { DemoData } from "./seed";
+import { buildSchema, inspect, type FileState } from "./schema";
 
-const SCHEMA_VERSION = 1;
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS categories (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  title_key TEXT NOT NULL,
-  created_by TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS restaurants (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  name_key TEXT NOT NULL,
-  category_id INTEGER NOT NULL REFERENCES categories(id),
-  latitude REAL NOT NULL,
-  longitude REAL NOT NULL,
-  -- The position as a point on the unit sphere: the straight-line distance between two such points
-  -- grows with the great-circle distance, so it ranks and filters exactly, in plain SQL arithmetic.
-  x REAL NOT NULL,
-  y REAL NOT NULL,
-  z REAL NOT NULL
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS restaurant_positions USING rtree(id, min_lat, max_lat, min_lon, max_lon);
-CREATE TABLE IF NOT EXISTS videos (
-  id INTEGER PRIMARY KEY,
-  restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
-  title TEXT NOT NULL,
-  title_key TEXT NOT NULL,
-  length TEXT NOT NULL,
-  video_path TEXT NOT NULL,
-  image_path TEXT NOT NULL,
-  views INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS videos_by_restaurant ON videos(restaurant_id, id);
-CREATE TABLE IF NOT EXISTS ads (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('text', 'image')),
-  image TEXT NOT NULL,
-  headline TEXT NOT NULL,
-  description TEXT NOT NULL,
-  company_name TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS impressions (
-  id INTEGER PRIMARY KEY,
-  video_id INTEGER NOT NULL REFERENCES videos(id),
-  token_hash TEXT NOT NULL,
-  at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS problems (
-  id INTEGER PRIMARY KEY,
-  message TEXT NOT NULL,
-  user_id INTEGER NOT NULL,
-  at TEXT NOT NULL
-);
-`;
+/** How long start-up and the seed command wait for another process's write to end. */
+export const START_WAIT_MS = 30_000;
+/**
+ * How long a write on a request waits for the lock. better-sqlite3 waits on the event loop, so every
+ * other request waits with it; past this the write is refused as busy and the client asked to retry.
+ */
+export const WRITE_WAIT_MS = 200;
+
+/** A start-up failure of the database file; the message names the file and what to do. */
+export class DatabaseFileError extends Error {}
+
+function refusalOf(path: string, state: FileState): string | undefined {
+  const untouched = "It was left untouched; point DATABASE_PATH at this server's database or at a new file.";
+  if (state.kind === "foreign") return `The file ${path} is not a database of this server: ${state.reason}. ${untouched}`;
+  if (state.kind === "newer") {
+    return `The database ${path} was made by a newer version of this server (schema ${state.version}). ${untouched}`;
+  }
+  return undefined;
+}
+
+function describeOpenError(path: string, error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === "SQLITE_NOTADB") return `The file ${path} is not a SQLite database (${message}). It was left untouched; point DATABASE_PATH at a new file.`;
+  if (typeof code === "string" && code.startsWith("SQLITE_CORRUPT")) {
+    return `The database ${path} is damaged (${message}). It was left untouched; restore it from a copy or point DATABASE_PATH at a new file.`;
+  }
+  if (isBusy(error)) return `The database ${path} stayed locked by another process for ${START_WAIT_MS / 1000} s (${message}).`;
+  return `The database ${path} could not be opened: ${message}`;
+}
 
 /** Case folding used both for the stored search keys and for the search text. */
 export function searchKey(text: string): string {
   return text.normalize("NFC").toLowerCase();
 }
 
-/** A LIKE pattern that finds `text` anywhere, with "%", "_" and the escape character taken literally. */
-export function containsPattern(text: string): string {
-  return `%${searchKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
+// Search uses instr, not LIKE: it compares bytes with their length, so a NUL or a wildcard in the text is
+// matched as itself, and no pattern is compiled from outside input.
 // The R*Tree narrows the candidates to the bounding box; the chord length then filters and ranks them
 // exactly as the great-circle distance would.
 // The second longitude range is only non-empty when the box crosses the antimeridian.
@@ -107,7 +78,7 @@ FROM near
 JOIN videos v ON v.restaurant_id = near.id
 JOIN categories c ON c.id = near.category_id
 WHERE near.chord2 <= @maxChord2
-${withSearch ? "AND (v.title_key LIKE @pattern ESCAPE '\\' OR near.name_key LIKE @pattern ESCAPE '\\' OR c.title_key LIKE @pattern ESCAPE '\\')" : ""}
+${withSearch ? "AND (instr(v.title_key, @needle) > 0 OR instr(near.name_key, @needle) > 0 OR instr(c.title_key, @needle) > 0)" : ""}
 ORDER BY near.chord2, v.id
 LIMIT @limit OFFSET @offset`;
 }
@@ -116,15 +87,32 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly feedStatements = new Map<string, Database.Statement>();
   private readonly stmts;
+  /** The busy timeout the connection has now. */
+  private waitMs = START_WAIT_MS;
+  /** How long a request's write and a write of views wait for a lock held by another connection. */
+  private waits = { writes: WRITE_WAIT_MS, views: 0 };
 
   constructor(path: string) {
-    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.migrate();
+    if (path !== ":memory:" && !existsSync(path)) {
+      try {
+        mkdirSync(dirname(path), { recursive: true });
+      } catch (error) {
+        throw new DatabaseFileError(describeOpenError(path, error));
+      }
+    }
+    let db: Database.Database;
+    try {
+      db = new Database(path);
+    } catch (error) {
+      throw new DatabaseFileError(describeOpenError(path, error));
+    }
+    this.db = db;
+    try {
+      this.open(path);
+    } catch (error) {
+      db.close();
+      throw error instanceof DatabaseFileError ? error : new DatabaseFileError(describeOpenError(path, error));
+    }
     this.stmts = {
       ads: this.db.prepare<[AdKind], AdRow>(
         "SELECT id, kind, image, headline, description, company_name AS companyName FROM ads WHERE kind = ? ORDER BY id",
@@ -132,32 +120,62 @@ export class SqliteStorage implements Storage {
       categories: this.db.prepare<[], CategoryRow>(
         "SELECT id, title, created_by AS createdBy, created_at AS createdAt FROM categories ORDER BY title_key, id",
       ),
-      view: this.db.prepare<[number]>("UPDATE videos SET views = views + 1 WHERE id = ?"),
-      impression: this.db.prepare<[number, string, string]>(
-        "INSERT INTO impressions (video_id, token_hash, at) VALUES (?, ?, ?)",
+      view: this.db.prepare<[number, number]>("UPDATE videos SET views = views + ? WHERE id = ?"),
+      impression: this.db.prepare<[number, string, string, number]>(
+        `INSERT INTO impressions (video_id, token_hash, at, views) VALUES (?, ?, ?, ?)
+         ON CONFLICT (video_id, token_hash, at) DO UPDATE SET views = views + excluded.views`,
       ),
       problem: this.db.prepare<[string, number, string]>("INSERT INTO problems (message, user_id, at) VALUES (?, ?, ?)"),
       problems: this.db.prepare<[], StoredProblem>(
         "SELECT id, message, user_id AS userId, at FROM problems ORDER BY id",
       ),
+      lastVideoId: this.db.prepare<[], { id: number | null }>("SELECT max(id) AS id FROM videos"),
       seeded: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seeded_at'"),
       keepKey: this.db.prepare<[string]>("INSERT OR IGNORE INTO meta (key, value) VALUES ('impression_hash_key', ?)"),
       key: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'impression_hash_key'"),
     };
   }
 
-  private migrate(): void {
-    const version = this.db.pragma("user_version", { simple: true }) as number;
-    const hasTables = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() !== undefined;
-    if (hasTables && version !== SCHEMA_VERSION) {
-      this.db.close();
-      throw new Error(
-        `The database ${this.db.name} was made by another version of this server (schema ${version}, expected ${SCHEMA_VERSION}). ` +
-          "Delete it, or point DATABASE_PATH at a new file, and start again.",
-      );
+  /** Checks the file is this server's before anything is written to it, then readies it. */
+  private open(path: string): void {
+    const db = this.db;
+    db.pragma(`busy_timeout = ${START_WAIT_MS}`);
+    // One read transaction, so the header and the table list come from the same moment even while
+    // another server is creating the tables.
+    const state = db.transaction(() => inspect(db))();
+    const refused = refusalOf(path, state);
+    if (refused) throw new DatabaseFileError(refused);
+    if (state.kind !== "empty") {
+      // Reads every page once, so a truncated or damaged file is refused now rather than failing later.
+      const check = db.pragma("quick_check(1)", { simple: true });
+      if (check !== "ok") {
+        throw new DatabaseFileError(
+          `The database ${path} is damaged (${String(check)}). It was left untouched; restore it from a copy or point DATABASE_PATH at a new file.`,
+        );
+      }
     }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    if (path !== ":memory:") db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    if (state.kind === "current") return;
+    // Another server may be readying the same file: look again once the write lock is held.
+    db.transaction(() => {
+      const now = inspect(db);
+      if (now.kind === "current") return;
+      const late = refusalOf(path, now);
+      if (late) throw new DatabaseFileError(late);
+      buildSchema(db, now);
+    }).immediate();
+  }
+
+  setWaits(waits: Partial<{ writes: number; views: number }>): void {
+    this.waits = { ...this.waits, ...waits };
+  }
+
+  private wait(ms: number): void {
+    if (ms === this.waitMs) return;
+    this.db.pragma(`busy_timeout = ${ms}`);
+    this.waitMs = ms;
   }
 
   searchVideos(query: FeedQuery): VideoRow[] {
@@ -169,6 +187,10 @@ export class SqliteStorage implements Storage {
       stmt = this.db.prepare(feedSql(withCategory, withSearch));
       this.feedStatements.set(key, stmt);
     }
+    // Ids are positive and distinct, so no feed holds more videos than the largest id: an offset at or past
+    // it is past the end wherever the position is, and costs one index lookup.
+    if (query.offset >= (this.stmts.lastVideoId.get()?.id ?? 0)) return [];
+    const needle = withSearch ? searchKey(query.search) : "";
     const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
     const run = (radiusKm: number) => {
       const box = boundingBox(query.position, radiusKm);
@@ -188,16 +210,21 @@ export class SqliteStorage implements Storage {
         offset: query.offset,
       };
       if (withCategory) params.categoryId = query.categoryId as number;
-      if (withSearch) params.pattern = containsPattern(query.search);
+      if (withSearch) params.needle = needle;
       return stmt.all(params) as Array<VideoRow & { chord2: number }>;
     };
     // Ranking within a smaller circle gives the start of the same ranking, so a full page from it is
-    // the right page; only a short one needs the next, larger circle. The first circle is small because
-    // the cost grows with the restaurants inside it: in a crowded city a wide one would sort thousands.
+    // the right page; only a short one needs a larger circle. The first circle is small because the cost
+    // grows with the restaurants inside it: in a crowded city a wide one would sort thousands. A short
+    // page that still holds rows tells how many videos the circle holds, so the next circle is sized
+    // from that density instead of only doubled, which saves most re-runs.
+    const wanted = query.offset + query.limit;
     let radiusKm = query.radiusKm / 32;
     let rows = run(radiusKm);
     while (rows.length < query.limit && radiusKm < query.radiusKm) {
-      radiusKm = Math.min(query.radiusKm, radiusKm * 2);
+      const held = rows.length > 0 ? query.offset + rows.length : 0;
+      const grow = held > 0 ? Math.max(2, Math.sqrt(wanted / held) * 1.25) : 2;
+      radiusKm = Math.min(query.radiusKm, radiusKm * grow);
       rows = run(radiusKm);
     }
     return rows.map(({ chord2: _chord2, ...row }) => row);
@@ -211,7 +238,7 @@ export class SqliteStorage implements Storage {
       .all({
         x: 0, y: 0, z: 0, minLat: 0, maxLat: 0, west1: 0, east1: 0, west2: 0, east2: 0, maxChord2: 0, limit: 1, offset: 0,
         ...(withCategory ? { categoryId: query.categoryId } : {}),
-        ...(query.search !== "" ? { pattern: "%" } : {}),
+        ...(query.search !== "" ? { needle: "a" } : {}),
       }) as Array<{ detail: string }>;
     return rows.map((r) => r.detail);
   }
@@ -224,20 +251,34 @@ export class SqliteStorage implements Storage {
     return this.stmts.categories.all();
   }
 
-  recordImpressions(batch: ImpressionBatch): number {
+  recordImpressions(batches: ImpressionBatch[]): number {
+    // Views of one video by one device in one hour become one row update, however many batches hold them.
+    const counts = new Map<string, { id: number; hash: string; hour: string; n: number }>();
+    for (const batch of batches) {
+      const hour = `${batch.at.slice(0, 13)}:00:00.000Z`;
+      for (const id of batch.videoIds) {
+        const key = `${id} ${batch.tokenHash} ${hour}`;
+        const entry = counts.get(key);
+        if (entry) entry.n++;
+        else counts.set(key, { id, hash: batch.tokenHash, hour, n: 1 });
+      }
+    }
+    // Views are written off the request path and kept when the lock is taken, so they never wait for it.
+    this.wait(this.waits.views);
     return this.db.transaction(() => {
       let counted = 0;
-      for (const id of batch.videoIds) {
-        if (this.stmts.view.run(id).changes === 1) {
-          this.stmts.impression.run(id, batch.tokenHash, batch.at);
-          counted++;
+      for (const { id, hash, hour, n } of counts.values()) {
+        if (this.stmts.view.run(n, id).changes === 1) {
+          this.stmts.impression.run(id, hash, hour, n);
+          counted += n;
         }
       }
       return counted;
-    })();
+    }).immediate();
   }
 
   addProblem(report: ProblemReport): number {
+    this.wait(this.waits.writes);
     return Number(this.stmts.problem.run(report.message, report.userId, report.at).lastInsertRowid);
   }
 
@@ -250,6 +291,7 @@ export class SqliteStorage implements Storage {
    * hashes stay comparable across restarts without a key that anyone reading the code would know.
    */
   impressionHashKey(): string {
+    this.wait(START_WAIT_MS);
     this.stmts.keepKey.run(randomBytes(32).toString("hex"));
     return (this.stmts.key.get() as { value: string }).value;
   }
@@ -258,9 +300,10 @@ export class SqliteStorage implements Storage {
     return this.stmts.seeded.get() !== undefined;
   }
 
-  /** Writes the demo data in one transaction; `replace` clears earlier data first. */
+  /** Writes the demo data in one transaction, unless already there; `replace` clears earlier data first. */
   seed(data: DemoData, replace: boolean): void {
     const db = this.db;
+    this.wait(START_WAIT_MS);
     const insertCategory = db.prepare(
       "INSERT INTO categories (id, title, title_key, created_by, created_at) VALUES (?, ?, ?, ?, ?)",
     );
@@ -299,7 +342,8 @@ export class SqliteStorage implements Storage {
       meta.run("seeded_at", new Date().toISOString());
       meta.run("seed_center", `${data.center.latitude},${data.center.longitude}`);
       meta.run("seed_restaurants", String(data.restaurants.length));
-    })();
+      // Immediate: a second server seeding the same new file waits here, then finds it seeded.
+    }).immediate();
   }
 
   close(): void {

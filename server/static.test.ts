@@ -10,6 +10,16 @@ mkdirSync(join(appDir, "assets"));
 writeFileSync(join(appDir, "index.html"), '<!doctype html><script type="module" src="./assets/index-B7x_k2Qa.js"></script>');
 writeFileSync(join(appDir, "assets", "index-B7x_k2Qa.js"), "console.log('app');");
 writeFileSync(join(appDir, "assets", "logo2.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+// Leftovers that sit beside a build or media folder and must never be served.
+writeFileSync(join(appDir, ".env"), "SECRET=app");
+mkdirSync(join(appDir, ".git"));
+writeFileSync(join(appDir, ".git", "config"), "SECRET=git");
+const mediaDir = mkdtempSync(join(tmpdir(), "feed-media-"));
+mkdirSync(join(mediaDir, "public"));
+writeFileSync(join(mediaDir, "public", "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+writeFileSync(join(mediaDir, "public", ".htpasswd"), "SECRET=media");
+mkdirSync(join(mediaDir, ".cache"));
+writeFileSync(join(mediaDir, ".cache", "clip.mp4"), "SECRET=cache");
 
 let server: TestServer;
 beforeAll(async () => {
@@ -18,6 +28,25 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopTestServer(server);
   rmSync(appDir, { recursive: true, force: true });
+  rmSync(mediaDir, { recursive: true, force: true });
+});
+
+describe("dotfiles", () => {
+  it.each(["/.env", "/.git/config", "/assets/../.env", "/%2eenv", "/media/public/.htpasswd", "/media/.cache/clip.mp4"])(
+    "are never served: %s is 404",
+    async (path) => {
+      const withDotfiles = await startTestServer({ appDir, mediaDir });
+      try {
+        const answer = await call(`${withDotfiles.url}${path}`);
+        expect(answer.status).toBe(404);
+        expect(answer.text).not.toContain("SECRET");
+        // The folders themselves are served as usual.
+        expect((await call(`${withDotfiles.url}/media/public/logo.png`)).status).toBe(200);
+      } finally {
+        await stopTestServer(withDotfiles);
+      }
+    },
+  );
 });
 
 describe("the built app", () => {
@@ -67,6 +96,13 @@ describe("media", () => {
     expect(response.headers.get("content-type")).toBe("video/mp4");
     expect(response.headers.get("cache-control")).toBe("public, max-age=86400");
     expect(Buffer.from(await response.arrayBuffer()).equals(clip.subarray(1000, 2000))).toBe(true);
+  });
+
+  it.each(["bytes=99999999-", `bytes=${clip.length}-${clip.length + 10}`])("answers the range %s past the end with 416 and the size", async (range) => {
+    const response = await fetch(`${server.url}/media/videos/kitchen.mp4`, { headers: { Range: range } });
+    expect(response.status).toBe(416);
+    expect(response.headers.get("content-range")).toBe(`bytes */${clip.length}`);
+    expect(await response.json()).toEqual({ success: false, message: expect.stringMatching(/past the end/) });
   });
 
   it.each([

@@ -48,9 +48,10 @@ export interface CategoryRow {
 }
 
 export interface ImpressionBatch {
-  /** Candidate video ids; ids naming no video are skipped. */
+  /** Candidate video ids, each seen once; ids naming no video are skipped. */
   videoIds: number[];
   tokenHash: string;
+  /** ISO time of the request; views are kept per hour. */
   at: string;
 }
 
@@ -70,9 +71,18 @@ export interface Storage {
   /** Every ad of one kind, in a stable order. */
   adsOf(kind: AdKind): AdRow[];
   categories(): CategoryRow[];
-  /** Adds one view per id that names a video; answers how many were counted. */
-  recordImpressions(batch: ImpressionBatch): number;
+  /** Adds one view per id that names a video, all batches in one transaction; answers how many were counted. */
+  recordImpressions(batches: ImpressionBatch[]): number;
   addProblem(report: ProblemReport): number;
   problems(): StoredProblem[];
   close(): void;
+}
+
+/**
+ * Whether a failure came from another process holding the database's write lock: the request can be
+ * answered "try again" rather than as a fault.
+ */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
 }

@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect } from "node:net";
 import { startServer, type RunningServer, type ServerConfig } from "./server";
 
 export const NEAR = { latitude: 48.8566, longitude: 2.3522 };
@@ -118,4 +119,48 @@ export function expectedRanking(
     .filter(({ v, d }) => d <= radiusKm && keep(v))
     .sort((x, y) => x.d - y.d || x.v.id - y.v.id)
     .map(({ v }) => v.id);
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+/** Parses what came back on a socket: the first answer's status line, headers and body. */
+export function parseRawAnswer(text: string): RawAnswer {
+  const [head = "", ...rest] = text.split("\r\n\r\n");
+  const [statusLine = "", ...lines] = head.split("\r\n");
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const at = line.indexOf(":");
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  const body = rest.join("\r\n\r\n");
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    json = undefined;
+  }
+  return { status: Number(statusLine.split(" ")[1] ?? NaN), headers, body, json };
+}
+
+/**
+ * Sends bytes as they are, for requests no HTTP client would write, and reads until the server closes the
+ * connection; `Connection: close` in well-formed requests makes it close after answering.
+ */
+export function rawRequest(base: string, request: string | Buffer): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    const chunks: Buffer[] = [];
+    socket.setTimeout(10_000, () => socket.destroy(new Error("no answer within 10 s")));
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", (error) => (chunks.length > 0 ? undefined : reject(error)));
+    socket.on("close", () => resolve(parseRawAnswer(Buffer.concat(chunks).toString("utf8"))));
+    socket.write(request);
+  });
 }

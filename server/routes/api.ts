@@ -1,9 +1,11 @@
 // The four endpoints the app calls, plus a health check that does no work.
 import { createHmac } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
-import type { Storage } from "../storage";
-import { feedPage, PAGE_SIZE } from "../feed";
+import type { Storage, VideoRow } from "../storage";
+import { feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
+import type { ImpressionQueue } from "../impression_queue";
+import { waitText, WindowCounter } from "../window_counter";
 import { refusal } from "./errors";
 import {
   categoriesResponse,
@@ -42,48 +44,75 @@ export function tokenHash(key: string, token: string): string {
   return createHmac("sha256", key).update(token, "utf8").digest("hex");
 }
 
-export function registerApi(app: FastifyInstance, storage: Storage, config: ServerConfig): void {
+/** What a feed request looks like in the logs: the position to about a kilometre, the search text cut short. */
+export function feedLogEntry(body: FeedBody): Record<string, unknown> {
+  const round = (degrees: number) => Math.round(degrees * 100) / 100;
+  const search = [...body.search];
+  return {
+    currentCount: body.currentCount,
+    ...(body.categoryId === undefined ? {} : { categoryId: body.categoryId }),
+    latitude: round(body.latitude),
+    longitude: round(body.longitude),
+    search: search.length > 100 ? `${search.slice(0, 100).join("")}…` : body.search,
+    impressions: body.impressions.length,
+  };
+}
+
+export function registerApi(app: FastifyInstance, storage: Storage, queue: ImpressionQueue, config: ServerConfig): void {
   const mediaBase = (request: FastifyRequest): string => {
     const origin = config.publicUrl || `${request.protocol}://${request.host || `${config.host}:${config.port}`}`;
     return `${origin}/media/`;
   };
+  const viewLimit = new WindowCounter(config.impressionLimit.max, config.impressionLimit.timeWindowMs);
+  const problemLimit = new WindowCounter(config.problemRateLimit.max, config.problemRateLimit.timeWindowMs);
 
-  const countImpressions = (request: FastifyRequest, body: FeedBody): void => {
-    request.log.debug({ body }, "feed request");
-    const ids = impressionIds(body.impressions);
-    if (ids.length === 0) return;
-    storage.recordImpressions({
-      videoIds: ids,
-      tokenHash: tokenHash(config.impressionHashKey, body.firebaseToken),
-      at: new Date().toISOString(),
-    });
+  const feed = (request: FastifyRequest, reply: FastifyReply, body: FeedBody, categoryId: number | null | undefined) => {
+    request.log.debug({ feed: feedLogEntry(body) }, "feed request");
+    // One request says what one screen showed: an id repeated in it was seen once.
+    const ids = [...new Set(impressionIds(body.impressions))];
+    if (!queue.hasRoom(ids.length)) {
+      // Answering without counting would lose the views: the app sends them again after a failed answer.
+      reply.header("Retry-After", "1");
+      return refusal(reply, 503, "The server is busy writing views; please try again in a moment.");
+    }
+    let rows: VideoRow[] = [];
+    // No stored category lacks an id, so a null id has nothing to show; past the feed's depth nothing is listed.
+    if (categoryId !== null && body.currentCount < MAX_FEED_DEPTH) {
+      rows = storage.searchVideos({
+        position: { latitude: body.latitude, longitude: body.longitude },
+        radiusKm: config.feedRadiusKm,
+        search: body.search.trim(),
+        ...(categoryId === undefined ? {} : { categoryId }),
+        offset: body.currentCount,
+        limit: PAGE_SIZE,
+      });
+    }
+    const client = request.ip;
+    const counted = ids.slice(0, viewLimit.available(client, ids.length));
+    if (counted.length < ids.length) {
+      request.log.debug({ skipped: ids.length - counted.length }, "views over the per-client limit were not counted");
+    }
+    const seen = new Set(counted);
+    // The page shows the views with this request's own, which are written as it is answered.
+    const videos = feedPage(
+      storage,
+      rows.map((row) => (seen.has(row.id) ? { ...row, views: row.views + 1 } : row)),
+      body.currentCount,
+      mediaBase(request),
+    );
+    // Counted only now that the page is ready to be answered: a request that fails adds no views.
+    viewLimit.take(client, counted.length);
+    queue.add({ videoIds: counted, tokenHash: tokenHash(config.impressionHashKey, body.firebaseToken), at: new Date().toISOString() });
+    return { success: true, videos };
   };
 
-  const feed = (request: FastifyRequest, body: FeedBody, categoryId: number | undefined) => {
-    countImpressions(request, body);
-    const rows = storage.searchVideos({
-      position: { latitude: body.latitude, longitude: body.longitude },
-      radiusKm: config.feedRadiusKm,
-      search: body.search.trim(),
-      ...(categoryId === undefined ? {} : { categoryId }),
-      offset: body.currentCount,
-      limit: PAGE_SIZE,
-    });
-    return { success: true, videos: feedPage(storage, rows, body.currentCount, mediaBase(request)) };
-  };
-
-  app.post("/api/searchVideos", { schema: { body: searchVideosBody, response: feedResponse } }, async (request) =>
-    feed(request, request.body as FeedBody, undefined),
+  app.post("/api/searchVideos", { schema: { body: searchVideosBody, response: feedResponse } }, async (request, reply) =>
+    feed(request, reply, request.body as FeedBody, undefined),
   );
 
-  app.post("/api/getByCategory", { schema: { body: getByCategoryBody, response: feedResponse } }, async (request) => {
+  app.post("/api/getByCategory", { schema: { body: getByCategoryBody, response: feedResponse } }, async (request, reply) => {
     const body = request.body as FeedBody;
-    // No stored category lacks an id, so a null id has nothing to show.
-    if (body.categoryId === null || body.categoryId === undefined) {
-      countImpressions(request, body);
-      return { success: true, videos: [] };
-    }
-    return feed(request, body, body.categoryId);
+    return feed(request, reply, body, body.categoryId ?? null);
   });
 
   app.get("/api/getVideoCategories", { schema: { response: categoriesResponse } }, async () => ({
@@ -96,38 +125,30 @@ export function registerApi(app: FastifyInstance, storage: Storage, config: Serv
     })),
   }));
 
-  app.post(
-    "/api/submitAppProblem",
-    {
-      schema: { body: submitProblemBody, response: messageResponse },
-      config: {
-        rateLimit: {
-          max: config.problemRateLimit.max,
-          timeWindow: config.problemRateLimit.timeWindowMs,
-          errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) => ({
-            statusCode: 429,
-            message: `You have sent several reports in a short time. Please try again in ${context.after}.`,
-          }),
-        },
-      },
-    },
-    async (request, reply) => {
-      const body = request.body as ProblemBody;
-      if (body.message.trim() === "") {
-        return refusal(reply, 400, "Please describe the problem before sending the report.");
-      }
-      const length = [...body.message].length;
-      if (length > MAX_PROBLEM_LENGTH) {
-        return refusal(
-          reply,
-          400,
-          `Your report is ${length.toLocaleString("en-US")} characters long; please shorten it to 5,000 characters or fewer.`,
-        );
-      }
-      storage.addProblem({ message: body.message, userId: body.userId, at: new Date().toISOString() });
-      return { success: true, message: "Thank you! Your report has been sent." };
-    },
-  );
+  app.post("/api/submitAppProblem", { schema: { body: submitProblemBody, response: messageResponse } }, async (request, reply) => {
+    const body = request.body as ProblemBody;
+    if (body.message.trim() === "") {
+      return refusal(reply, 400, "Please describe the problem before sending the report.");
+    }
+    const length = [...body.message].length;
+    if (length > MAX_PROBLEM_LENGTH) {
+      return refusal(
+        reply,
+        400,
+        `Your report is ${length.toLocaleString("en-US")} characters long; please shorten it to 5,000 characters or fewer.`,
+      );
+    }
+    // Only stored reports use up the allowance, so a report refused for its text can be mended and sent.
+    const client = request.ip;
+    if (problemLimit.available(client) === 0) {
+      const wait = problemLimit.retryAfterMs(client);
+      reply.header("Retry-After", String(Math.max(1, Math.ceil(wait / 1000))));
+      return refusal(reply, 429, `You have sent several reports in a short time. Please try again in ${waitText(wait)}.`);
+    }
+    storage.addProblem({ message: body.message, userId: body.userId, at: new Date().toISOString() });
+    problemLimit.take(client);
+    return { success: true, message: "Thank you! Your report has been sent." };
+  });
 
   app.get("/api/health", async () => ({ success: true }));
 }

@@ -1,5 +1,6 @@
 // Every refusal is an object {"success": false, "message": …} whose message says what to change.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { isBusy } from "../storage";
 
 interface SchemaIssue {
   keyword: string;
@@ -35,6 +36,8 @@ export function describeIssue(issue: SchemaIssue): string {
     }
     case "maxItems":
       return `${where} may hold at most ${String(issue.params.limit)} entries.`;
+    case "maxLength":
+      return `${where} may be at most ${String(issue.params.limit)} characters long.`;
     case "minimum":
       return `${where} must be at least ${String(issue.params.limit)}.`;
     case "maximum":
@@ -63,8 +66,19 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     const first = error.validation[0] as unknown as SchemaIssue;
     return refusal(reply, 400, describeIssue(first));
   }
+  if (isBusy(error)) {
+    request.log.warn({ err: error }, "database busy");
+    reply.header("Retry-After", "1");
+    return refusal(reply, 503, "The server's database is busy; please try again in a moment.");
+  }
   const status = error.statusCode ?? 500;
   if (status === 429) return refusal(reply, 429, error.message);
+  if (status === 416) {
+    // The size of the file, so that the player can ask again for a range inside it.
+    const range = (error as { headers?: Record<string, unknown> }).headers?.["Content-Range"];
+    if (typeof range === "string") reply.header("Content-Range", range);
+    return refusal(reply, 416, "The requested byte range starts past the end of the file.");
+  }
   if (status >= 400 && status < 500) {
     const message = BY_CODE[error.code] ?? (error.message || "The request could not be understood.");
     return refusal(reply, status, message);

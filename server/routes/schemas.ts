@@ -2,14 +2,17 @@
 // null is not a text, so a wrong kind is refused instead of guessed at.
 export const MAX_IMPRESSIONS = 1000;
 export const MAX_PROBLEM_LENGTH = 5000;
+/** Longer texts would only make the search slower; no restaurant, dish or category name comes close. */
+export const MAX_SEARCH_LENGTH = 200;
+export const MAX_TOKEN_LENGTH = 4096;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
 const idList = { type: "array", maxItems: MAX_IMPRESSIONS, items: { type: "string" } } as const;
 
 const feedProperties = {
-  firebaseToken: { type: "string" },
+  firebaseToken: { type: "string", maxLength: MAX_TOKEN_LENGTH },
   currentCount: { type: "integer", minimum: 0, maximum: MAX_SAFE },
-  search: { type: "string" },
+  search: { type: "string", maxLength: MAX_SEARCH_LENGTH },
   latitude: { type: "number", minimum: -90, maximum: 90 },
   longitude: { type: "number", minimum: -180, maximum: 180 },
   impressions: idList,

@@ -48,6 +48,8 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     decorateReply: false,
     cacheControl: false,
     index: false,
+    // Files and folders whose names start with a dot (editor, VCS or tool leftovers) are never served.
+    dotfiles: "ignore",
     setHeaders: (res) => {
       res.setHeader("Cache-Control", "public, max-age=86400");
     },
@@ -59,6 +61,7 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
       root: config.appDir,
       prefix: "/",
       cacheControl: false,
+      dotfiles: "ignore",
       setHeaders: (res, path) => {
         res.setHeader("Cache-Control", appCacheControl(path.slice(config.appDir.length)));
       },
