@@ -51,8 +51,10 @@ const CLOCK = `
   }, true);
 `;
 
-async function openOnce(page: Page, title: string): Promise<{ frame: number; loading: number }> {
-  await page.getByRole("button", { name: title, exact: true }).first().tap();
+const videoTiles = (page: Page) => page.locator("[data-visibility-key] button", { hasText: "Category: " });
+
+async function openOnce(page: Page, tile: number): Promise<{ frame: number; loading: number }> {
+  await videoTiles(page).nth(tile).tap();
   const marks = await page.waitForFunction(
     () => {
       const m = (window as unknown as { __marks: { tap: number; loading: number; frame: number } | null }).__marks;
@@ -128,18 +130,17 @@ async function main(): Promise<void> {
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await page.goto(`${backend.url}/`);
     await page.getByRole("button", { name: "Start" }).click();
-    const tiles = page.locator("[data-visibility-key] button", { hasText: "Category: " });
-    await tiles.first().waitFor({ timeout: 15000 });
-    const titles = (await tiles.evaluateAll((all) => all.map((t) => t.getAttribute("aria-label") ?? ""))).slice(0, 4);
+    await videoTiles(page).first().waitFor({ timeout: 15000 });
+    const tiles = Math.min(4, await videoTiles(page).count());
     const links = await page.evaluate(() => Array.from(document.querySelectorAll("img")).map((img) => img.src));
     const clip = links.find((src) => src.includes("/media/thumbs/"))?.replace("/thumbs/", "/videos/").replace(/\.jpg$/, ".mp4");
     if (!clip) throw new Error("no video thumbnail in the feed");
 
-    const first = await openOnce(page, titles[0]!);
+    const first = await openOnce(page, 0);
     const frames: number[] = [];
     const loadings: number[] = [];
     for (let i = 0; i < OPENINGS; i++) {
-      const run = await openOnce(page, titles[i % titles.length]!);
+      const run = await openOnce(page, i % tiles);
       frames.push(run.frame);
       loadings.push(run.loading);
     }
