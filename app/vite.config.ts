@@ -2,7 +2,6 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { fileURLToPath } from "node:url";
-import { Themes } from "./src/utils/themes";
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
 // The reference backend, for `npm run dev`: the API and media are proxied to it.
@@ -33,7 +32,8 @@ export default defineConfig({
         scope: "./",
         display: "standalone",
         orientation: "portrait",
-        theme_color: Themes.light.appBarBackgroundColor,
+        // The app bar's black (Themes.light) for the status bar.
+        theme_color: "#000000",
         // The page's own ground under the splash (styles.css), so the launch shows no white flash.
         background_color: "#101010",
         icons: [
