@@ -95,6 +95,12 @@ describe("installed from the browser", () => {
 
   it("is installable, keeps the shell and no feed answer or clip, and starts offline to the alert and the empty notice", async () => {
     const page = context.pages()[0] ?? (await context.newPage());
+    // The page's policy allows no inline script: a registration written into the page would be refused.
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    page.on("pageerror", (error) => refused.push(error.message));
     const url = `${backend.url}/`;
     await page.goto(url);
     await page.getByRole("button", { name: "Start" }).waitFor();
@@ -179,6 +185,7 @@ describe("installed from the browser", () => {
       expect(await request.response()).toBeNull();
     }
     expect(failed.filter((request) => !new URL(request.url()).pathname.startsWith("/api/")).map((r) => r.url())).toEqual([]);
+    expect(refused).toEqual([]);
   });
 });
 
