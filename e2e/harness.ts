@@ -42,22 +42,24 @@ export async function startBackend(overrides: Record<string, unknown> = {}): Pro
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+export function chromePath(): string {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error("CHROME_PATH is not set: run the browser tests through `npm run test:e2e`.");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
+  return executablePath;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromePath(), headless: true, args: BROWSER_ARGS });
 }
 
 /** One backend and one browser for a test file, started before its tests and stopped after them. */
@@ -79,8 +81,9 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | null;
 }
 
-export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone's screen, touch and locale, for `browser.newContext` or a persistent profile. */
+export function phoneContextOptions(options: PhoneOptions = {}) {
+  return {
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
     isMobile: true,
@@ -88,7 +91,11 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     locale: "en-US",
     permissions: options.permissions ?? [],
     geolocation: options.geolocation ?? undefined,
-  });
+  };
+}
+
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext(phoneContextOptions(options));
 }
 
 /** Records every request that the page sends to the backend's API. */

@@ -1,6 +1,7 @@
 // Draws the app's own images into app/public/assets: the splash mood picture, the word-mark logo, the
-// placeholder thumbnail and the loading logo. Everything is drawn from shapes here, so the pictures can be
-// remade exactly: `node scripts/make-assets.mjs`. PNGs are written with zlib; the JPEG goes through ffmpeg.
+// placeholder thumbnail, the loading logo and the app icons. Everything is drawn from shapes here, so the
+// pictures can be remade exactly: `node scripts/make-assets.mjs`. PNGs are written with zlib; the JPEG goes
+// through ffmpeg.
 import { Buffer } from "node:buffer";
 import { deflateSync } from "node:zlib";
 import { spawnSync } from "node:child_process";
@@ -292,29 +293,42 @@ function splash() {
   return c;
 }
 
+// The word mark's letters in units: baseline 0, x-height 1, y up; each with its advance width. The icons
+// are drawn from the same strokes.
+const GLYPHS = {
+  Y: { width: 0.92, lines: [[[0, 1.4], [0.46, 0.72], [0.92, 1.4]], [[0.46, 0.72], [0.46, 0]]] },
+  u: { width: 0.72, lines: [[[0, 1], ...arc(0.36, 0.38, 0.36, 180, 360), [0.72, 1]], [[0.72, 1], [0.72, 0]]] },
+  m: {
+    width: 1.2,
+    lines: [[[0, 1], [0, 0]], [[0, 0.62], ...arc(0.3, 0.66, 0.3, 180, 0), [0.6, 0]], [[0.6, 0.66], ...arc(0.9, 0.66, 0.3, 180, 0), [1.2, 0]]],
+  },
+  b: { width: 0.86, lines: [[[0, 1.45], [0, 0]], arc(0.43, 0.5, 0.43, 0, 360, 48)] },
+  r: { width: 0.58, lines: [[[0, 1], [0, 0]], [[0, 0.5], ...arc(0.42, 0.52, 0.42, 180, 70)]] },
+  i: { width: 0, lines: [[[0, 1], [0, 0]]] },
+  o: { width: 0.92, lines: [arc(0.46, 0.5, 0.46, 0, 360, 48)] },
+};
+const STROKE = 0.18; // of the unit
+const DOT = STROKE * 0.62; // radius of the i's dot, of the unit
+
+/** A shallow smile from x0 to x1 under the baseline, like the rim of a plate. */
+function smileLine(x0, x1, y, depth) {
+  const points = [];
+  for (let i = 0; i <= 40; i++) {
+    const t = i / 40;
+    points.push([x0 + (x1 - x0) * t, y + depth * Math.sin(Math.PI * t)]);
+  }
+  return points;
+}
+
 /** The word mark: round strokes on a shared x-height, the i's dot and a smile line in orange. */
 function wordMark() {
   const W = 760;
   const H = 200;
   const c = new Canvas(W, H);
   const unit = 90;
-  const weight = 0.18;
   const gap = 0.3;
-  // Glyphs in units: baseline 0, x-height 1, y up; each with its advance width.
-  const glyphs = {
-    Y: { width: 0.92, lines: [[[0, 1.4], [0.46, 0.72], [0.92, 1.4]], [[0.46, 0.72], [0.46, 0]]] },
-    u: { width: 0.72, lines: [[[0, 1], ...arc(0.36, 0.38, 0.36, 180, 360), [0.72, 1]], [[0.72, 1], [0.72, 0]]] },
-    m: {
-      width: 1.2,
-      lines: [[[0, 1], [0, 0]], [[0, 0.62], ...arc(0.3, 0.66, 0.3, 180, 0), [0.6, 0]], [[0.6, 0.66], ...arc(0.9, 0.66, 0.3, 180, 0), [1.2, 0]]],
-    },
-    b: { width: 0.86, lines: [[[0, 1.45], [0, 0]], arc(0.43, 0.5, 0.43, 0, 360, 48)] },
-    r: { width: 0.58, lines: [[[0, 1], [0, 0]], [[0, 0.5], ...arc(0.42, 0.52, 0.42, 180, 70)]] },
-    i: { width: 0, lines: [[[0, 1], [0, 0]]] },
-    o: { width: 0.92, lines: [arc(0.46, 0.5, 0.46, 0, 360, 48)] },
-  };
   const word = "Yumbrio";
-  const total = [...word].reduce((sum, ch) => sum + glyphs[ch].width, 0) + gap * (word.length - 1);
+  const total = [...word].reduce((sum, ch) => sum + GLYPHS[ch].width, 0) + gap * (word.length - 1);
   const left = (W - total * unit) / 2;
   const baseline = 150;
   const toPx = (ox) => ([x, y]) => [left + (ox + x) * unit, baseline - y * unit];
@@ -324,25 +338,49 @@ function wordMark() {
   let uStart = 0;
   let oEnd = 0;
   for (const ch of word) {
-    const g = glyphs[ch];
+    const g = GLYPHS[ch];
     for (const line of g.lines) lines.push(line.map(toPx(offset)));
     if (ch === "i") dot = toPx(offset)([0, 1.38]);
     if (ch === "u") uStart = toPx(offset)([0, 0])[0];
     if (ch === "o") oEnd = toPx(offset)([g.width, 0])[0];
     offset += g.width + gap;
   }
-  const shadow = strokes(lines.map((line) => line.map(([x, y]) => [x + 3, y + 4])), weight * unit);
+  const shadow = strokes(lines.map((line) => line.map(([x, y]) => [x + 3, y + 4])), STROKE * unit);
   c.shape(shadow, [0, 0, 0, 0.35], undefined, 6);
-  c.shape(strokes(lines, weight * unit), [...WHITE, 1]);
-  c.shape(circle(dot[0], dot[1], weight * unit * 0.62), [...ORANGE, 1]);
-  // A shallow smile under the letters, like the rim of a plate.
-  const span = oEnd - uStart;
-  const smile = [];
-  for (let i = 0; i <= 40; i++) {
-    const t = i / 40;
-    smile.push([uStart + span * t, baseline + 18 + 10 * Math.sin(Math.PI * t)]);
-  }
-  c.shape(strokes([smile], 9), [...ORANGE, 1]);
+  c.shape(strokes(lines, STROKE * unit), [...WHITE, 1]);
+  c.shape(circle(dot[0], dot[1], DOT * unit), [...ORANGE, 1]);
+  c.shape(strokes([smileLine(uStart, oEnd, baseline + 18, 10)], 9), [...ORANGE, 1]);
+  return c;
+}
+
+/**
+ * The app icon: the word mark's Y on the splash's warm dark ground, the orange dot resting in its fork and
+ * the smile under it. A maskable icon fills the whole square and keeps the letter inside the central circle
+ * (radius 0.4 of the side) that every launcher mask leaves whole; the plain one is a rounded tile.
+ */
+function appIcon(S, maskable) {
+  const c = new Canvas(S, S);
+  const tile = maskable ? box(-1, -1, S + 1, S + 1) : box(0, 0, S, S, S * 0.22);
+  c.shape(tile, (x, y) => {
+    const glow = Math.exp(-((x - S * 0.5) ** 2 + (y - S * 0.38) ** 2) / (2 * (S * 0.42) ** 2));
+    return [...mix(mix([46, 28, 18], [14, 8, 5], y / S), [120, 64, 28], glow * 0.6), 1];
+  });
+  // From the smile's lowest point (-0.31) to the top of the Y's arms (1.49): 1.8 units tall.
+  const unit = (S * (maskable ? 0.5 : 0.62)) / 1.8;
+  const g = GLYPHS.Y;
+  const left = S / 2 - (g.width / 2) * unit;
+  const baseline = S / 2 + (1.8 / 2 - 0.31) * unit;
+  const toPx = ([x, y]) => [left + x * unit, baseline - y * unit];
+  const lines = g.lines.map((line) => line.map(toPx));
+  const shade = Math.max(1, S / 96);
+  const shadow = strokes(lines.map((line) => line.map(([x, y]) => [x + shade, y + shade * 1.3])), STROKE * unit);
+  c.shape(intersect(tile, shadow), [0, 0, 0, 0.35], undefined, shade * 2);
+  c.shape(strokes(lines, STROKE * unit), [...WHITE, 1]);
+  const [dx, dy] = toPx([g.width / 2, 1.2]);
+  c.shape(circle(dx, dy, DOT * 1.3 * unit), [...ORANGE, 1]);
+  const [sx0, sy] = toPx([-0.1, -0.2]);
+  const [sx1] = toPx([g.width + 0.1, 0]);
+  c.shape(strokes([smileLine(sx0, sx1, sy, 0.11 * unit)], 0.1 * unit), [...ORANGE, 1]);
   return c;
 }
 
@@ -394,6 +432,9 @@ const made = [
   writePng("logo2.png", wordMark()),
   writePng("velquinLogo.png", placeholder()),
   writePng("fistLogo.png", loadingLogo()),
+  writePng("icon192.png", appIcon(192, false)),
+  writePng("icon512.png", appIcon(512, false)),
+  writePng("iconMaskable512.png", appIcon(512, true)),
 ];
 for (const path of made) {
   const size = statSync(path).size;

@@ -10,6 +10,7 @@ import { settingsStore } from "./platform/settings_store";
 import { permissions } from "./platform/permissions";
 import { orientation } from "./platform/orientation";
 import { pinTextScale } from "./platform/text_scale";
+import { registerServiceWorker } from "./platform/service_worker";
 import { appNavigator, type AppNavigator } from "./platform/navigator";
 import { MyBindings } from "./binding/bindings";
 import { MyApplication } from "./utils/my_application";
@@ -85,6 +86,7 @@ function runApp(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element");
   createRoot(root).render(createElement(MyApp));
+  registerServiceWorker();
 }
 
 export function defaultSteps(): StartupSteps {
