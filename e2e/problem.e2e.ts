@@ -161,7 +161,8 @@ describe("sending a report", () => {
       await sendButton(page).tap();
       expect(await shownBar(page)).toEqual({
         kind: "error",
-        text: "Alert | You have sent several reports in a short time. Please try again in 1 minute.",
+        // The wait left is told in whole minutes, or in seconds once under one: it depends on how long the test took.
+        text: expect.stringMatching(/^Alert \| You have sent several reports in a short time\. Please try again in (1 minute|\d+ seconds)\.$/),
       });
       expect(await field(page).inputValue()).toBe("second");
       expect(lastStoredReport(backend.dir)).toEqual({ message: "first", userId: 0 });
