@@ -110,7 +110,7 @@ export const intersect = (...ds) => bounded((x, y) => Math.max(...ds.map((d) => 
 export const union = (...ds) => bounded((x, y) => Math.min(...ds.map((d) => d(x, y))), joinBounds(ds));
 export const subtract = (a, b) => bounded((x, y) => Math.max(a(x, y), -b(x, y)), a.bounds);
 
-function segmentDistance(x, y, ax, ay, bx, by) {
+export function segmentDistance(x, y, ax, ay, bx, by) {
   const dx = bx - ax;
   const dy = by - ay;
   const len2 = dx * dx + dy * dy;
