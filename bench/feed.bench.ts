@@ -1,20 +1,37 @@
-// The long feed in Chromium against the reference backend: 40 pages loaded one after another, the
-// tiles kept in the page, the time each page takes to show after its answer, and a fling through it all.
+// The feed in Chromium against the reference backend, on the phone emulation at CPU 1x and 4x:
+// - the first page: from the moment its answer has arrived to the frame in which the first tile is
+//   painted, for the app and for the same entries written the plain way (bench/plain_feed.html),
+//   turn about in one run, with the ratio;
+// - the long feed: 40 pages loaded one after another, the tiles kept in the page, and a fling through it
+//   all, counting the frames over 25 ms.
+// FEED_PROFILE=1 adds a trace and a sampling profile of one first page of the app at 1x; the build is then
+// left unminified so that the profile names the functions (its figures are not the minified app's).
+// FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
-import { launchBrowser, newPhone, startBackend, NEAR } from "../e2e/harness";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, newPhone, startBackend, NEAR, type Backend } from "../e2e/harness";
 
 const PAGES = 40;
 const TILE_LIMIT = 40;
 /** Pixels per second: a hard fling on a phone. */
 const FLING_SPEED = 10000;
+const SLOW_FRAME_MS = 25;
+const ROUNDS = Number(process.env.FEED_ROUNDS ?? 9);
+const RATES = [1, 4] as const;
+const PLAIN_PAGE = readFileSync(new URL("./plain_feed.html", import.meta.url), "utf8");
 
 interface FinderModule {
   findChromium(): string | null;
   INSTALL_HINT: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function stats(values: number[]): string {
@@ -25,9 +42,16 @@ function stats(values: number[]): string {
   return `n=${values.length} mean=${f(mean)} p50=${f(at(0.5))} p95=${f(at(0.95))} p99=${f(at(0.99))} max=${f(sorted.at(-1) ?? NaN)} ms`;
 }
 
-// Marks when each feed answer has fully arrived, before the app decodes it. (`__name` is what the
-// TypeScript runner wraps named functions in; the functions sent to the page need it there too.)
-const ANSWER_CLOCK = `
+// Installed before any script of the page.
+// The answer clock: each feed answer's arrival (its whole body read), before the page decodes it; the
+// app's request body is kept so that the plain page can send the same one.
+// The paint clock: the first row ([data-index]) is seen by a mutation observer as it enters the document,
+// which is before that frame's style, layout and paint; every element in it is then given an
+// `elementtiming` name, and Chromium's element timing reports the render time of the frame that first
+// paints its text (or picture). The first such render time is the end of the measurement. For a check, the
+// requestAnimationFrame time of that same frame is kept too (the frame's start, before its layout).
+// (`__name` is what the TypeScript runner wraps named functions in; the functions sent to the page need it.)
+const CLOCKS = `
   window.__name = (fn) => fn;
   const send = window.fetch.bind(window);
   window.__answers = [];
@@ -39,33 +63,312 @@ const ANSWER_CLOCK = `
     const body = await response.arrayBuffer();
     window.__answers.push(performance.now());
     window.__bodies.push(body);
+    const sent = args[1] && args[1].body;
+    if (sent && window.__request === undefined) window.__request = typeof sent === "string" ? sent : new TextDecoder().decode(sent);
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
+  window.__paints = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.identifier === "first-tile") window.__paints.push(entry.renderTime || entry.loadTime);
+  }).observe({ type: "element", buffered: true });
+  const rows = new MutationObserver(() => {
+    const row = document.querySelector("[data-index]");
+    if (!row) return;
+    rows.disconnect();
+    for (const el of [row, ...row.querySelectorAll("*")]) el.setAttribute("elementtiming", "first-tile");
+    requestAnimationFrame((t) => { window.__rowFrame = t; });
+  });
+  rows.observe(document, { childList: true, subtree: true });
 `;
 
-/** Carries the list to its end, as a fling would, and resolves with ms from the answer to the next paint. */
-async function loadNextPage(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+interface FirstPage {
+  /** Answer to the render time of the first painted frame with the row. */
+  toPaint: number;
+  /** Answer to the start of that frame (its requestAnimationFrame time). */
+  toFrame: number;
+}
+
+async function readClocks(page: Page): Promise<FirstPage> {
+  await page.waitForFunction(() => (window as unknown as { __paints: number[] }).__paints.length > 0, null, { timeout: 20000 });
+  return page.evaluate(() => {
+    const w = window as unknown as { __answers: number[]; __paints: number[]; __rowFrame: number };
+    const answered = w.__answers[0]!;
+    return { toPaint: Math.min(...w.__paints) - answered, toFrame: w.__rowFrame - answered };
+  });
+}
+
+async function throttledPage(browser: Browser, rate: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+  await context.addInitScript(CLOCKS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return { context, page };
+}
+
+async function openApp(page: Page, backend: Backend): Promise<void> {
+  await page.goto(`${backend.url}/`);
+  await page.getByRole("button", { name: "Start" }).click();
+}
+
+async function appFirstPage(browser: Browser, backend: Backend, rate: number): Promise<{ times: FirstPage; request: string }> {
+  const { context, page } = await throttledPage(browser, rate);
+  try {
+    await openApp(page, backend);
+    const times = await readClocks(page);
+    const request = await page.evaluate(() => (window as unknown as { __request: string }).__request);
+    return { times, request };
+  } finally {
+    await context.close();
+  }
+}
+
+async function plainFirstPage(browser: Browser, backend: Backend, rate: number, request: string): Promise<FirstPage> {
+  const { context, page } = await throttledPage(browser, rate);
+  try {
+    // Served at the backend's origin, so that its feed request and pictures go where the app's go.
+    await page.route(`${backend.url}/plain-feed.html`, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PLAIN_PAGE }),
+    );
+    await page.goto(`${backend.url}/plain-feed.html`);
+    await page.evaluate((body) => (window as unknown as { loadPlainFeed(b: string): Promise<void> }).loadPlainFeed(body), request);
+    return await readClocks(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Self time of the main thread's trace events between the answer and the paint, by event name. */
+function traceSummary(trace: Buffer, from: number, to: number): { text: string; answerTs: number | null } {
+  interface Event { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { name?: string; data?: { url?: string } } }
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Event[] }).traceEvents;
+  const thread = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!thread) return { text: "  (no renderer main thread in the trace)", answerTs: null };
+  const navStart = events.find((e) => e.tid === thread.tid && e.name === "TimeStamp" && (e.args as { data?: { message?: string } })?.data?.message === "feed-answer");
+  const origin = navStart ? navStart.ts - from * 1000 : 0;
+  const spans = events
+    .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X" && e.dur !== undefined)
+    .map((e) => ({ name: e.name, start: e.ts - origin, end: e.ts - origin + e.dur! }))
+    .filter((e) => e.end > from * 1000 && e.start < to * 1000)
+    .sort((a, b) => a.start - b.start || b.end - a.end);
+  const self = new Map<string, number>();
+  const stack: { name: string; end: number; child: number; start: number }[] = [];
+  const close = (until: number) => {
+    while (stack.length && stack.at(-1)!.end <= until) {
+      const done = stack.pop()!;
+      self.set(done.name, (self.get(done.name) ?? 0) + (done.end - done.start - done.child));
+      if (stack.length) stack.at(-1)!.child += done.end - done.start;
+    }
+  };
+  for (const span of spans) {
+    close(span.start);
+    stack.push({ ...span, child: 0 });
+  }
+  close(Infinity);
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  const text = [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms ${((100 * us) / total).toFixed(0).padStart(3)}%  ${name}`)
+    .join("\n");
+  return { text, answerTs: navStart ? navStart.ts : null };
+}
+
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
+
+function profileSummary(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const file = frame.url.replace(/^.*\//, "");
+    const name = `${frame.functionName || "(anonymous)"} ${file ? `${file}:${frame.lineNumber + 1}` : ""}`.trim();
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return [...self.entries()]
+    .filter(([name]) => name !== "(idle)")
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms ${((100 * us) / total).toFixed(0).padStart(3)}%  ${name}`)
+    .join("\n");
+}
+
+/** One first page of the app at 1x under the tracer and the sampling profiler. */
+async function profileFirstPage(browser: Browser, backend: Backend): Promise<void> {
+  const { context, page } = await throttledPage(browser, 1);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${backend.url}/`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __answers: number[] };
+      const push = w.__answers.push.bind(w.__answers);
+      w.__answers.push = (...t: number[]) => {
+        console.timeStamp("feed-answer");
+        return push(...t);
+      };
+    });
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
+    await cdp.send("Profiler.start");
+    await page.getByRole("button", { name: "Start" }).click();
+    const times = await readClocks(page);
+    const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] & { startTime: number } };
+    const trace = await browser.stopTracing();
+    const answered = await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers[0]!);
+    console.log(`profile of one first page of the app at CPU 1x (answer to paint ${times.toPaint.toFixed(1)} ms)`);
+    console.log(" main thread between answer and paint, self time by trace event:");
+    const summary = traceSummary(trace, answered, answered + times.toPaint);
+    console.log(summary.text);
+    // The profile covers the whole start; its samples after the answer are the ones that count. Its
+    // clock is the tracer's, where the answer left a time stamp.
+    const from = summary.answerTs ?? 0;
+    let t = profile.startTime;
+    const keep = profile.samples.map((_, i) => {
+      t += profile.timeDeltas[i] ?? 0;
+      return t >= from && t <= from + times.toPaint * 1000;
+    });
+    const inWindow = {
+      nodes: profile.nodes,
+      samples: profile.samples.filter((_, i) => keep[i]),
+      timeDeltas: profile.timeDeltas.filter((_, i) => keep[i]),
+    };
+    console.log(` JavaScript between answer and paint, self time by function (${inWindow.samples.length} samples${inWindow.samples.length === 0 ? "; the profiler's clock did not line up, whole start shown" : ""}):`);
+    console.log(profileSummary(inWindow.samples.length ? inWindow : profile));
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstPages(browser: Browser, backend: Backend): Promise<void> {
+  const results = new Map<string, FirstPage[]>();
+  const add = (key: string, value: FirstPage) => results.set(key, [...(results.get(key) ?? []), value]);
+  // One request for every plain page: the app's first one, as it sent it.
+  const { request } = await appFirstPage(browser, backend, 1);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const rate of RATES) {
+      // Turn about, and each side first every other round.
+      const order = round % 2 === 0 ? (["app", "plain"] as const) : (["plain", "app"] as const);
+      for (const side of order) {
+        const times = side === "app" ? (await appFirstPage(browser, backend, rate)).times : await plainFirstPage(browser, backend, rate, request);
+        add(`${side}@${rate}`, times);
+      }
+    }
+  }
+  console.log(`first page of 25, feed answer to the frame that paints the first tile, medians of ${ROUNDS} (turn about):`);
+  for (const rate of RATES) {
+    const app = results.get(`app@${rate}`) ?? [];
+    const plain = results.get(`plain@${rate}`) ?? [];
+    if (app.length === 0) continue;
+    const a = median(app.map((r) => r.toPaint));
+    const p = median(plain.map((r) => r.toPaint));
+    const af = median(app.map((r) => r.toFrame));
+    const pf = median(plain.map((r) => r.toFrame));
+    console.log(
+      `  CPU ${rate}x: app ${a.toFixed(1)} ms, plain page ${p.toFixed(1)} ms, ratio ${(a / p).toFixed(2)}` +
+        `  (to that frame's start: app ${af.toFixed(1)}, plain ${pf.toFixed(1)} ms; app ${stats(app.map((r) => r.toPaint))})`,
+    );
+  }
+}
+
+/** Carries the list to its end, as a fling would, and resolves once the new page's rows are in the list. */
+async function loadNextPage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
     const w = window as unknown as { __answers: number[] };
     const list = document.querySelector<HTMLElement>("[data-testid='refresh-list']")!;
     const answersBefore = w.__answers.length;
     const heightBefore = list.scrollHeight;
+    // A scroll the page makes is not a gesture, and the list loads one page per gesture: a wheel turn
+    // first, as a person's next fling would be.
+    list.dispatchEvent(new WheelEvent("wheel", { bubbles: true, deltaY: 100 }));
     list.scrollTop = list.scrollHeight;
     const deadline = performance.now() + 15000;
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const check = () => {
         if (performance.now() > deadline) return reject(new Error("no page arrived"));
-        if (w.__answers.length > answersBefore && list.scrollHeight > heightBefore) {
-          const answeredAt = w.__answers[answersBefore]!;
-          // The rows are in the document; the frame after this one has painted them.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - answeredAt), 0));
-          return;
-        }
+        if (w.__answers.length > answersBefore && list.scrollHeight > heightBefore) return resolve();
         requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
     });
   });
+}
+
+/** A scripted fling from the top to near the end: the list is moved every frame at a fling's speed
+ * (synthesised touch gestures do not scroll in headless Chromium), and each frame's time kept. */
+async function fling(page: Page): Promise<{ frames: number[]; tiles: number; reached: number }> {
+  await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid='refresh-list']")!.scrollTo(0, 0));
+  await page.waitForTimeout(500);
+  return page.evaluate(
+    (speed) =>
+      new Promise<{ frames: number[]; tiles: number; reached: number }>((resolve) => {
+        const list = document.querySelector<HTMLElement>("[data-testid='refresh-list']")!;
+        // Stops short of the end, where the list would load another page.
+        const end = list.scrollHeight - list.clientHeight - 400;
+        const frames: number[] = [];
+        let most = 0;
+        let last = performance.now();
+        const step = (now: number) => {
+          const dt = now - last;
+          last = now;
+          frames.push(dt);
+          most = Math.max(most, document.querySelectorAll("[data-index]").length);
+          list.scrollTop = Math.min(end, list.scrollTop + (speed * dt) / 1000);
+          if (list.scrollTop >= end - 1) resolve({ frames: frames.slice(1), tiles: most, reached: list.scrollTop });
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    FLING_SPEED,
+  );
+}
+
+async function longFeed(browser: Browser, backend: Backend): Promise<number> {
+  const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+  await context.addInitScript(CLOCKS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    await openApp(page, backend);
+    await page.locator("[data-testid='refresh-list'] [data-index]").first().waitFor({ timeout: 15000 });
+    let mostTiles = 0;
+    for (let i = 1; i < PAGES; i++) {
+      await loadNextPage(page);
+      // Let the load-more indicator settle before the next one.
+      await page.getByText("Pull up Load more").waitFor();
+      mostTiles = Math.max(mostTiles, await page.locator("[data-index]").count());
+    }
+    const fed = await page.evaluate(() => {
+      const bodies = (window as unknown as { __bodies: ArrayBuffer[] }).__bodies;
+      const decoder = new TextDecoder();
+      const counts = { videos: 0, ads: 0 };
+      for (const body of bodies) {
+        const answer = JSON.parse(decoder.decode(body)) as { videos?: Array<{ adList?: unknown }> };
+        for (const entry of answer.videos ?? []) counts[entry.adList === undefined || entry.adList === null ? "videos" : "ads"]++;
+      }
+      return counts;
+    });
+    const height = await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid='refresh-list']")!.scrollHeight);
+    console.log(
+      `long feed: ${PAGES} pages, ${fed.videos + fed.ads} entries (${fed.videos} videos, ${fed.ads} ads), list height ${height} px`,
+    );
+    for (const rate of RATES) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const { frames, tiles, reached } = await fling(page);
+      mostTiles = Math.max(mostTiles, tiles);
+      const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
+      console.log(
+        `  fling at CPU ${rate}x over ${Math.round(reached)} px: frames over ${SLOW_FRAME_MS} ms: ${slow} of ${frames.length} ` +
+          `(${((100 * slow) / frames.length).toFixed(1)}%); most tiles in the page: ${tiles}; frames ${stats(frames)}`,
+      );
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    console.log(`  most tiles in the page at once: ${mostTiles} (limit ${TILE_LIMIT})`);
+    return mostTiles;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -83,7 +386,10 @@ async function main(): Promise<void> {
     process.on("exit", () => rmSync(outDir, { recursive: true, force: true }));
     const built = spawnSync(
       "npx",
-      ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+      [
+        ...["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+        ...(process.env.FEED_PROFILE === "1" ? ["--minify", "false"] : []),
+      ],
       { stdio: "inherit" },
     );
     if (built.status !== 0) process.exit(built.status ?? 1);
@@ -93,79 +399,14 @@ async function main(): Promise<void> {
   const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir });
   const browser = await launchBrowser();
   try {
-    const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
-    await context.addInitScript(ANSWER_CLOCK);
-    const page = await context.newPage();
-    await page.goto(`${backend.url}/`);
-    await page.getByRole("button", { name: "Start" }).click();
-    await page.locator("[data-testid='refresh-list'] [data-index]").first().waitFor({ timeout: 15000 });
-
-    const renderTimes: number[] = [];
-    let mostTiles = 0;
-    for (let i = 1; i < PAGES; i++) {
-      renderTimes.push(await loadNextPage(page));
-      // Let the load-more indicator settle before the next one.
-      await page.getByText("Pull up Load more").waitFor();
-      mostTiles = Math.max(mostTiles, await page.locator("[data-index]").count());
-    }
-    const entries = await page.evaluate(() => {
-      const rows = document.querySelector<HTMLElement>("[data-testid='refresh-list'] [data-index]")?.parentElement;
-      return rows ? Number.parseFloat(rows.style.height) : 0;
-    });
-    // Counted from the answers kept aside, after the timed loads, so that counting costs them nothing.
-    const fed = await page.evaluate(() => {
-      const bodies = (window as unknown as { __bodies: ArrayBuffer[] }).__bodies;
-      const decoder = new TextDecoder();
-      const counts = { videos: 0, ads: 0 };
-      for (const body of bodies) {
-        const answer = JSON.parse(decoder.decode(body)) as { videos?: Array<{ adList?: unknown }> };
-        for (const entry of answer.videos ?? []) counts[entry.adList === undefined || entry.adList === null ? "videos" : "ads"]++;
+    if (process.env.FEED_PROFILE === "1") await profileFirstPage(browser, backend);
+    if (process.env.FEED_PART !== "fling") await firstPages(browser, backend);
+    if (process.env.FEED_PART !== "first") {
+      const mostTiles = await longFeed(browser, backend);
+      if (mostTiles >= TILE_LIMIT) {
+        console.error(`too many tiles in the page: ${mostTiles}`);
+        process.exitCode = 1;
       }
-      return counts;
-    });
-    console.log(
-      `pages loaded: ${PAGES}, entries in the feed: ${fed.videos + fed.ads} (${fed.videos} videos, ${fed.ads} ads), ` +
-        `list height ${Math.round(entries)} px`,
-    );
-    console.log(`most tiles in the page at once: ${mostTiles} (limit ${TILE_LIMIT})`);
-    console.log(`page of 25, answer to painted: ${stats(renderTimes)}`);
-
-    // A scripted fling from the top to near the end: the list is moved every frame at a fling's
-    // speed (synthesised touch gestures do not scroll in headless Chromium), and each frame's time kept.
-    await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid='refresh-list']")!.scrollTo(0, 0));
-    await page.waitForTimeout(300);
-    const started = Date.now();
-    const { frames, tiles, reached } = await page.evaluate(
-      (speed) =>
-        new Promise<{ frames: number[]; tiles: number; reached: number }>((resolve) => {
-          const list = document.querySelector<HTMLElement>("[data-testid='refresh-list']")!;
-          // Stops short of the end, where the list would load another page.
-          const end = list.scrollHeight - list.clientHeight - 400;
-          const frames: number[] = [];
-          let most = 0;
-          let last = performance.now();
-          const step = (now: number) => {
-            const dt = now - last;
-            last = now;
-            frames.push(dt);
-            most = Math.max(most, document.querySelectorAll("[data-index]").length);
-            list.scrollTop = Math.min(end, list.scrollTop + (speed * dt) / 1000);
-            if (list.scrollTop >= end - 1) resolve({ frames: frames.slice(1), tiles: most, reached: list.scrollTop });
-            else requestAnimationFrame(step);
-          };
-          requestAnimationFrame(step);
-        }),
-      FLING_SPEED,
-    );
-    const flingMs = Date.now() - started;
-    mostTiles = Math.max(mostTiles, tiles);
-    const slow = frames.filter((f) => f > 1000 / 60 + 1).length;
-    console.log(`fling over ${Math.round(reached)} px in ${flingMs} ms: frames ${stats(frames)}`);
-    console.log(`frames over one 60 Hz interval: ${slow} of ${frames.length}; most tiles in the page during it: ${tiles}`);
-    await context.close();
-    if (mostTiles >= TILE_LIMIT) {
-      console.error(`too many tiles in the page: ${mostTiles}`);
-      process.exitCode = 1;
     }
   } finally {
     await browser.close();

@@ -4,7 +4,9 @@ import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-export const BUDGET_GZIP_BYTES = 150 * 1024;
+// 100.8 KB at start (99.6 KB of it scripts) once the feed screens, the report form and the native
+// settings load apart; the rest is headroom for small changes.
+export const BUDGET_GZIP_BYTES = 103 * 1024;
 
 export function measureBundle(distDir = "app/dist") {
   const html = readFileSync(join(distDir, "index.html"), "utf8");

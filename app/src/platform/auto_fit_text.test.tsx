@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cleanup, render, screen } from "@testing-library/react";
+import type { CSSProperties } from "react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { AutoFitText, chooseFontSize } from "./auto_fit_text";
 
 afterEach(cleanup);
@@ -41,23 +42,33 @@ describe("chooseFontSize", () => {
 
 describe("AutoFitText in the page", () => {
   // jsdom lays nothing out: give the text a width of 10 px per font-size px and its box 150 px.
+  // With a bounded height, the text is 3 px tall per font-size px and its box `boxHeight`.
   const saved = {
     scrollWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "scrollWidth"),
     clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientWidth"),
+    scrollHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "scrollHeight"),
+    clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight"),
   };
   let boxWidth = 150;
+  let boxHeight: number | null = null;
+  /** At each reading of a width, the font sizes of all texts in the page. */
+  let reads: string[] = [];
   beforeEach(() => {
     boxWidth = 150;
-    Object.defineProperty(HTMLElement.prototype, "scrollWidth", {
-      configurable: true,
-      get(this: HTMLElement) {
-        return (parseFloat(this.style.fontSize) || 0) * 10;
-      },
+    boxHeight = null;
+    reads = [];
+    const size = (el: HTMLElement) => parseFloat(el.style.fontSize) || 0;
+    const define = (name: string, get: (this: HTMLElement) => number) =>
+      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get });
+    define("scrollWidth", function () {
+      reads.push([...document.querySelectorAll<HTMLElement>("span")].map((el) => el.style.fontSize).join());
+      return size(this) * 10;
     });
-    Object.defineProperty(HTMLElement.prototype, "clientWidth", {
-      configurable: true,
-      get: () => boxWidth,
+    define("clientWidth", () => boxWidth);
+    define("scrollHeight", function () {
+      return boxHeight === null ? 0 : size(this) * 3;
     });
+    define("clientHeight", () => boxHeight ?? 0);
   });
   afterEach(() => {
     for (const [name, descriptor] of Object.entries(saved)) {
@@ -65,27 +76,50 @@ describe("AutoFitText in the page", () => {
     }
   });
 
-  function renderIn(parentFontSize: string, min: number, max: number) {
+  // The fit runs once the commit that added the text has finished, before the frame is drawn.
+  async function renderIn(parentFontSize: string, min: number, max: number, style?: CSSProperties) {
     render(
       <div style={{ fontSize: parentFontSize }}>
-        <AutoFitText text="Trattoria" minFontSize={min} maxFontSize={max} />
+        <AutoFitText text="Trattoria" minFontSize={min} maxFontSize={max} style={style} />
       </div>,
     );
+    await act(async () => {});
     return screen.getByText("Trattoria");
   }
 
-  it("keeps the inherited size when the text fits", () => {
-    expect(renderIn("14px", 12, 20).style.fontSize).toBe("14px");
+  it("keeps the inherited size when the text fits", async () => {
+    expect((await renderIn("14px", 12, 20)).style.fontSize).toBe("14px");
   });
 
-  it("shrinks a text that overflows its box to the largest size that fits", () => {
-    expect(renderIn("20px", 12, 20).style.fontSize).toBe("15px");
+  it("shrinks a text that overflows its box to the largest size that fits", async () => {
+    expect((await renderIn("20px", 12, 20)).style.fontSize).toBe("15px");
   });
 
-  it("stops at the minimum and then breaks inside words rather than spill out of the box", () => {
+  it("stops at the minimum and then breaks inside words rather than spill out of the box", async () => {
     boxWidth = 60;
-    const el = renderIn("20px", 12, 20);
+    const el = await renderIn("20px", 12, 20);
     expect(el.style.fontSize).toBe("12px");
     expect(el.style.overflowWrap).toBe("anywhere");
+  });
+
+  it("shrinks a text whose box bounds its height until it fits that height", async () => {
+    boxWidth = 1000;
+    boxHeight = 47;
+    expect((await renderIn("20px", 12, 20, { height: 47 })).style.fontSize).toBe("16px");
+  });
+
+  it("fits many texts with their widths read together, between the writes, once each", async () => {
+    render(
+      <div style={{ fontSize: "20px" }}>
+        {["Trattoria", "Osteria", "Taverna"].map((text) => (
+          <AutoFitText key={text} text={text} minFontSize={12} maxFontSize={20} />
+        ))}
+      </div>,
+    );
+    await act(async () => {});
+    expect(screen.getByText("Osteria").style.fontSize).toBe("15px");
+    // Every starting size written before the first reading, one reading per text, nothing written
+    // between them: a single layout, however many sizes the rule went through.
+    expect(reads).toEqual(["20px,20px,20px", "20px,20px,20px", "20px,20px,20px"]);
   });
 });

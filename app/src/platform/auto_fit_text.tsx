@@ -1,5 +1,5 @@
 // Text that shrinks, one whole font size at a time, until it fits its box.
-import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useLayoutEffect, useRef, type CSSProperties } from "react";
 
 /** The font size a text starts from when its surroundings give none. */
 export const DEFAULT_FONT_SIZE = 14;
@@ -36,6 +36,117 @@ function inheritedFontSize(el: HTMLElement): number | null {
   return Number.isFinite(size) && size > 0 ? size : null;
 }
 
+interface Fitted {
+  readonly el: HTMLElement;
+  readonly min: number;
+  readonly max: number;
+  /** The box width the last fit was made for; a resize to another width fits again. */
+  width: number;
+}
+
+/**
+ * Fitting is batched over every text that needs it: a layout is forced once per batch, not once per
+ * size tried and text. Widths grow in proportion to the font size, so one reading of the text's natural
+ * width at its starting size gives the width at every other size; only texts whose height overflows
+ * (a bounded box) are measured size by size.
+ */
+function fitAll(batch: readonly Fitted[]): void {
+  const live = batch.filter((f) => f.el.isConnected);
+  // Reads (style only), then writes, then reads (one layout), then writes.
+  const starts = live.map((f) => {
+    const inherited = inheritedFontSize(f.el);
+    return { inherited, start: Math.min(Math.max(inherited ?? DEFAULT_FONT_SIZE, f.min), f.max) };
+  });
+  live.forEach((f, i) => {
+    f.el.style.overflowWrap = "normal";
+    f.el.style.fontSize = `${starts[i]!.start}px`;
+  });
+  const boxes = live.map((f) => ({
+    natural: f.el.scrollWidth,
+    width: f.el.clientWidth,
+    heightFits: f.el.scrollHeight <= f.el.clientHeight + 1,
+  }));
+  const checks: Fitted[] = [];
+  live.forEach((f, i) => {
+    const { inherited, start } = starts[i]!;
+    const box = boxes[i]!;
+    f.width = box.width;
+    if (!box.heightFits) {
+      checks.push(f);
+      return;
+    }
+    // Smaller sizes only ever need less height, so the width alone decides.
+    const fitsAt = (size: number) => (box.natural * size) / start <= box.width + 1;
+    const size = chooseFontSize(inherited, f.min, f.max, fitsAt);
+    f.el.style.fontSize = `${size}px`;
+    if (!fitsAt(size)) f.el.style.overflowWrap = "anywhere";
+  });
+  for (const f of checks) fitByMeasuring(f);
+}
+
+/** Size by size in the page: for a text whose box bounds its height. */
+function fitByMeasuring(f: Fitted): void {
+  const el = f.el;
+  const size = chooseFontSize(inheritedFontSize(el), f.min, f.max, (candidate) => {
+    el.style.fontSize = `${candidate}px`;
+    return textFits(el);
+  });
+  el.style.fontSize = `${size}px`;
+  el.style.overflowWrap = textFits(el) ? "normal" : "anywhere";
+  f.width = el.clientWidth;
+}
+
+let queued = new Set<Fitted>();
+let flushScheduled = false;
+
+// After the commit that added the texts (all of its layout effects), before the frame is drawn.
+function scheduleFit(fitted: Fitted): void {
+  queued.add(fitted);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  queueMicrotask(() => {
+    flushScheduled = false;
+    const batch = [...queued];
+    queued = new Set();
+    fitAll(batch);
+  });
+}
+
+// One observer for every text: a box that changes width (rotation, a resized frame) fits again. Its
+// reports come after layout, so reading the widths costs nothing; the refit waits for the next frame,
+// as resizing an observed element inside the observer's own callback is reported as a loop.
+const observed = new Map<Element, Fitted>();
+let resizeObserver: ResizeObserver | null = null;
+let resizeFrame = 0;
+const resized = new Set<Fitted>();
+
+function onResize(entries: readonly ResizeObserverEntry[]): void {
+  for (const entry of entries) {
+    const fitted = observed.get(entry.target);
+    if (fitted && fitted.el.clientWidth !== fitted.width) resized.add(fitted);
+  }
+  if (resized.size === 0 || resizeFrame !== 0) return;
+  resizeFrame = requestAnimationFrame(() => {
+    resizeFrame = 0;
+    const batch = [...resized];
+    resized.clear();
+    for (const f of batch) scheduleFit(f);
+  });
+}
+
+function observe(fitted: Fitted): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  resizeObserver ??= new ResizeObserver(onResize);
+  observed.set(fitted.el, fitted);
+  resizeObserver.observe(fitted.el);
+  return () => {
+    observed.delete(fitted.el);
+    resized.delete(fitted);
+    queued.delete(fitted);
+    resizeObserver?.unobserve(fitted.el);
+  };
+}
+
 export interface AutoFitTextProps {
   text: string;
   minFontSize: number;
@@ -45,59 +156,24 @@ export interface AutoFitTextProps {
   className?: string;
 }
 
-interface Fit {
-  size: number;
-  /** Set when even the smallest size leaves a word wider than the box: it then breaks inside the word. */
-  breakWords: boolean;
-}
-
 export function AutoFitText({ text, minFontSize, maxFontSize, style, className }: AutoFitTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
-  const [fit, setFit] = useState<Fit | null>(null);
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
-      el.style.overflowWrap = "normal";
-      const size = chooseFontSize(inheritedFontSize(el), minFontSize, maxFontSize, (candidate) => {
-        el.style.fontSize = `${candidate}px`;
-        return textFits(el);
-      });
-      el.style.fontSize = `${size}px`;
-      const breakWords = !textFits(el);
-      el.style.overflowWrap = breakWords ? "anywhere" : "normal";
-      setFit((last) => (last && last.size === size && last.breakWords === breakWords ? last : { size, breakWords }));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    // A changed box (rotation, a resized frame) can change which size fits. The new measurement waits for
-    // the next frame: resizing an observed element inside the observer's own callback is reported as a loop.
-    let frame = 0;
-    const observer = new ResizeObserver(() => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(measure);
-    });
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      cancelAnimationFrame(frame);
-    };
+    const fitted: Fitted = { el, min: minFontSize, max: maxFontSize, width: -1 };
+    scheduleFit(fitted);
+    return observe(fitted);
   }, [text, minFontSize, maxFontSize]);
 
   return (
-    // A span, so that the text can stand inside a button; it lays out as a block all the same.
+    // A span, so that the text can stand inside a button; it lays out as a block all the same. The font
+    // size and the word breaking are written by the fit, never by React.
     <span
       ref={ref}
       className={className}
-      style={{
-        display: "block",
-        whiteSpace: "normal",
-        wordBreak: "normal",
-        ...style,
-        fontSize: fit ? `${fit.size}px` : undefined,
-        overflowWrap: fit?.breakWords ? "anywhere" : "normal",
-      }}
+      style={{ display: "block", whiteSpace: "normal", wordBreak: "normal", ...style }}
     >
       {text}
     </span>

@@ -4,7 +4,6 @@ import { Capacitor } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Filesystem } from "@capacitor/filesystem";
 import { LocalNotifications } from "@capacitor/local-notifications";
-import { NativeSettings, AndroidSettings, IOSSettings } from "capacitor-native-settings";
 import { log, describeError } from "./log";
 import { locationHelp } from "./permissions_sheet";
 
@@ -154,8 +153,11 @@ export const permissions: Permissions = createPermissions({
   requestStorage: () => Filesystem.requestPermissions(),
   requestNotifications: () => LocalNotifications.requestPermissions(),
   ...browserPorts(),
-  openNativeSettings: () =>
-    NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App }),
+  // Loaded only when the settings are opened: it is no part of start-up.
+  openNativeSettings: async () => {
+    const { NativeSettings, AndroidSettings, IOSSettings } = await import("capacitor-native-settings");
+    return NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+  },
   showLocationHelp: () => locationHelp.open(),
   promptTimeoutMs: 15_000,
 });

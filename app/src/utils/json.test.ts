@@ -1,7 +1,25 @@
-import { describe, expect, it } from "vitest";
-import { parseJson, stringifyJson, type JsonValue } from "./json";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setFlagsFromString } from "node:v8";
+import { parseJson, parseWithLibrary, parseWithSourceText, stringifyJson, supportsSourceText, type JsonValue } from "./json";
 
-describe("parseJson", () => {
+// Node 20 has the JSON.parse source text only behind a flag, which can be turned on while running:
+// both parsers are then tested here whatever the Node version.
+const SOURCE_TEXT_FLAG = "harmony-json-parse-with-source";
+const hadSourceText = supportsSourceText();
+beforeAll(() => setFlagsFromString(`--${SOURCE_TEXT_FLAG}`));
+afterAll(() => {
+  if (!hadSourceText) setFlagsFromString(`--no-${SOURCE_TEXT_FLAG}`);
+});
+
+it("has the platform's source text for the tests of that parser", () => {
+  expect(supportsSourceText()).toBe(true);
+});
+
+describe.each([
+  { name: "parseJson", parseJson },
+  { name: "the platform's parser with source text", parseJson: parseWithSourceText },
+  { name: "the library's parser", parseJson: parseWithLibrary },
+])("$name", ({ parseJson }) => {
   it.each<[string, JsonValue]>([
     ["12", 12n],
     ["-7", -7n],

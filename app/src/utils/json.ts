@@ -1,6 +1,6 @@
 // Wire JSON as the records need it. Integers (a number written without fraction or exponent)
 // decode to bigint so that 64-bit ids stay exact; every other number decodes to a JS number.
-import { isInteger, parse, stringify } from "lossless-json";
+import { isInteger, parse } from "lossless-json";
 
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -11,13 +11,45 @@ function parseNumber(text: string): bigint | number {
   return isInteger(text) ? BigInt(text) : Number(text);
 }
 
-/** Parses JSON text; throws SyntaxError on anything that is not JSON. */
-export function parseJson(text: string): JsonValue {
+type Reviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+const reviveNumber: Reviver = (_key, value, context) =>
+  typeof value === "number" ? parseNumber(context!.source!) : value;
+
+/** Whether the platform's JSON.parse hands a reviver each number's source text. */
+export function supportsSourceText(): boolean {
+  try {
+    let source: string | undefined;
+    JSON.parse("1.0", ((_key, value, context) => {
+      source ??= context?.source;
+      return value;
+    }) as Reviver);
+    return source === "1.0";
+  } catch {
+    return false;
+  }
+}
+
+/** The platform's parser, the exact form of each number read from its source text. */
+export function parseWithSourceText(text: string): JsonValue {
+  return JSON.parse(text, reviveNumber as Parameters<typeof JSON.parse>[1]) as JsonValue;
+}
+
+/** The library's parser, for platforms whose JSON.parse gives no source text. */
+export function parseWithLibrary(text: string): JsonValue {
   return parse(text, null, {
     parseNumber,
     // Repeated keys are valid JSON; the last one wins, as with the platform's own parser.
     onDuplicateKey: ({ newValue }) => newValue,
   }) as JsonValue;
+}
+
+// The platform's parser is several times faster on a whole feed answer than the library's.
+const parseChosen = supportsSourceText() ? parseWithSourceText : parseWithLibrary;
+
+/** Parses JSON text; throws SyntaxError on anything that is not JSON. */
+export function parseJson(text: string): JsonValue {
+  return parseChosen(text);
 }
 
 // A JS number is a decimal on the wire, so 48 must go out as 48.0 and never be read back as an integer.
@@ -29,14 +61,35 @@ function decimalText(value: unknown): string {
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
-const decimalStringifier = { test: (v: unknown) => typeof v === "number", stringify: decimalText };
+// Written here rather than by the library: a few lines, and the library's writer stays out of the
+// start-up code. Texts and keys are escaped by the platform.
+function write(value: JsonValue | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return "null";
+  switch (typeof value) {
+    case "bigint":
+      return value.toString();
+    case "number":
+      return decimalText(value);
+    case "string":
+    case "boolean":
+      return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) return `[${value.map((item) => write(item) ?? "null").join(",")}]`;
+  const members: string[] = [];
+  for (const key of Object.keys(value)) {
+    const text = write(value[key]);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(",")}}`;
+}
 
 /**
  * Compact JSON, keys in insertion order, bigint as an integer, number always with a fraction or
  * an exponent. Throws TypeError for a number that JSON cannot carry (NaN, infinities).
  */
 export function stringifyJson(value: JsonValue): string {
-  return stringify(value, null, undefined, [decimalStringifier]) as string;
+  return write(value) ?? "null";
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

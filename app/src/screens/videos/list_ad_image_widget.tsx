@@ -1,7 +1,13 @@
 // The tile of an image advertisement: the "Ad" line over a picture as wide as the screen.
+import { useState } from "react";
 import { useScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
 import { AdLabel, TileBody, TilePicture, adPictureUrl } from "./tile_parts";
+
+/** The box an ad's picture has before its own proportions are known: the tile keeps one height. */
+export const RESERVED_AD_RATIO = 16 / 9;
+// Proportions already seen, so that a tile built again for the same picture has its height at once.
+const knownRatios = new Map<string, number>();
 
 export interface ListAdImageWidgetProps {
   entry: Videos;
@@ -10,6 +16,12 @@ export interface ListAdImageWidgetProps {
 
 export function ListAdImageWidget({ entry, onTap }: ListAdImageWidgetProps) {
   const { width, height } = useScreenSize();
+  const src = adPictureUrl(entry.addImage);
+  const [ratio, setRatio] = useState(() => (src === null ? undefined : knownRatios.get(src)));
+  const onRatio = (found: number) => {
+    if (src !== null) knownRatios.set(src, found);
+    setRatio(found);
+  };
   return (
     <div>
       <AdLabel />
@@ -27,8 +39,10 @@ export function ListAdImageWidget({ entry, onTap }: ListAdImageWidgetProps) {
           overflow: "hidden",
         }}
       >
-        {/* The picture's own proportions set the height. */}
-        <TilePicture src={adPictureUrl(entry.addImage)} style={{ width: "100%", height: "auto" }} />
+        {/* A reserved box until the picture's own proportions are known; they then set the height. */}
+        <span style={{ display: "block", width: "100%", aspectRatio: ratio ?? RESERVED_AD_RATIO }}>
+          <TilePicture src={src} onRatio={onRatio} style={{ width: "100%", height: "100%" }} />
+        </span>
       </TileBody>
     </div>
   );

@@ -58,15 +58,17 @@ export function TileBody({ label, onTap, style, children }: TileBodyProps) {
 export interface TilePictureProps {
   src: string | null;
   style: CSSProperties;
+  /** Told the picture's own width over height once it has loaded. */
+  onRatio?: (ratio: number) => void;
 }
 
 /** A picture that shows nothing while it loads and nothing if it fails; its box keeps its size. */
-export function TilePicture({ src, style }: TilePictureProps) {
+export function TilePicture({ src, style, onRatio }: TilePictureProps) {
   // Keyed by address, so a tile reused for another entry forgets the last picture's failure.
-  return src === null ? null : <Picture key={src} src={src} style={style} />;
+  return src === null ? null : <Picture key={src} src={src} style={style} onRatio={onRatio} />;
 }
 
-function Picture({ src, style }: { src: string; style: CSSProperties }) {
+function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; onRatio?: (ratio: number) => void }) {
   const [failed, setFailed] = useState(false);
   return (
     <img
@@ -74,6 +76,10 @@ function Picture({ src, style }: { src: string; style: CSSProperties }) {
       alt=""
       loading="lazy"
       decoding="async"
+      onLoad={(event) => {
+        const { naturalWidth, naturalHeight } = event.currentTarget;
+        if (onRatio && naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
+      }}
       onError={() => setFailed(true)}
       style={{ display: "block", ...style, visibility: failed ? "hidden" : undefined }}
     />

@@ -118,6 +118,20 @@ describe("ad tiles", () => {
     expect(img!.style.visibility).toBe("hidden");
   });
 
+  it("an image ad keeps a reserved box until its picture loads, then takes the picture's proportions, also when built again", () => {
+    const box = (container: HTMLElement) => pictures(container)[0]!.parentElement!;
+    const first = render(<ListAdImageWidget entry={imageAd({ addImage: "wide.png" })} onTap={() => {}} />);
+    expect(box(first.container).style.aspectRatio).toMatch(/^1\.777/);
+    const img = pictures(first.container)[0]!;
+    Object.defineProperty(img, "naturalWidth", { value: 600 });
+    Object.defineProperty(img, "naturalHeight", { value: 200 });
+    fireEvent.load(img);
+    expect(box(first.container).style.aspectRatio).toMatch(/^3( \/ 1)?$/);
+    first.unmount();
+    const again = render(<ListAdImageWidget entry={imageAd({ addImage: "wide.png" })} onTap={() => {}} />);
+    expect(box(again.container).style.aspectRatio).toMatch(/^3( \/ 1)?$/);
+  });
+
   it("a text ad shows its three lines in order, and an absent one stays empty", () => {
     render(<ListAdTextWidget entry={textAd({ textAdDesc: null })} onTap={() => {}} />);
     const lines = Array.from(screen.getByRole("button").querySelectorAll("span > span")).map((el) => el.textContent);
