@@ -13,7 +13,7 @@ type ListScreens = typeof import("../screens/videos/list_screens");
 type ProblemScreens = typeof import("../screens/submitProblem/submit_problem_form");
 
 /** A chunk of screens loaded apart from the start-up code, and kept once it is there. */
-class LazyChunk<M> {
+export class LazyChunk<M> {
   private pending: Promise<M> | null = null;
   loaded: M | null = null;
 
@@ -37,7 +37,7 @@ export const listScreens = new LazyChunk<ListScreens>(() => import("../screens/v
 const problemScreens = new LazyChunk<ProblemScreens>(() => import("../screens/submitProblem/submit_problem_form"));
 
 /** A screen from a chunk: the loading view until it is there, or what failed and a way to retry. */
-function LazyScreen<M>({ chunk, render }: { chunk: LazyChunk<M>; render: (screens: M) => ReactNode }) {
+export function LazyScreen<M>({ chunk, render }: { chunk: LazyChunk<M>; render: (screens: M) => ReactNode }) {
   const [screens, setScreens] = useState(chunk.loaded);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
