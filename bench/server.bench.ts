@@ -20,6 +20,8 @@ const COMMON = "pizza";
 /** A restaurant's name and number: a handful of places at 100,000, none at 300. */
 const RARE = "velvet lantern 17";
 const profileDir = process.env.SERVER_BENCH_PROFILE;
+/** SERVER_BENCH_ONLY picks databases by a part of their names, SERVER_BENCH_CASE cases by a pattern, for profiling. */
+const onlyCase = process.env.SERVER_BENCH_CASE;
 
 /** Positions spread over about 20 km around the centre, the same in every run. */
 function position(i: number) {
@@ -123,12 +125,13 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
         maxRequests: MAX_REQUESTS,
       });
       const health = [{}];
-      const cases: Array<[string, LoadJob["requests"]]> = [
+      const allCases: Array<[string, LoadJob["requests"]]> = [
         ["POST searchVideos", feedRequests("", false, videoCount)],
         ["POST searchVideos, 25 impressions", feedRequests("", true, videoCount)],
         [`POST searchVideos "${COMMON}" (${common})`, feedRequests(COMMON, false, videoCount)],
         [`POST searchVideos "${RARE}" (${rare})`, feedRequests(RARE, false, videoCount)],
       ];
+      const cases = allCases.filter(([name]) => !onlyCase || new RegExp(onlyCase).test(name));
       // Warm up the statements, the JIT and the connections on every case before measuring.
       await loadFrom(client, job("/api/health", health, 8, 0.5));
       for (const [, requests] of cases) await loadFrom(client, job("/api/searchVideos", requests, 8, 0.5));
