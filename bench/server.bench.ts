@@ -1,50 +1,27 @@
-// Load on the reference backend over loopback HTTP: "searchVideos" against 300 and 100,000 restaurants,
-// beside a route that does no work on the same server in the same run. Bounded in requests and time.
+// Load on the reference backend over loopback HTTP: "searchVideos" plain, with a page's impressions, and
+// with a common and a rare search text, against 300 and 100,000 restaurants (spread as a new database
+// gets them, and crowded into one city), beside a route that does no work, in the same run. The server
+// and the load generator are each a process of their own, so neither's work is counted in the other.
+// SERVER_BENCH_PROFILE=<folder> writes a CPU profile of each server process there.
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer } from "../server/server";
+import { createInterface } from "node:readline";
 import { SqliteStorage } from "../server/sqlite_storage";
 import { demoData, seedDiscKm } from "../server/seed";
+import type { LoadJob, LoadResult } from "./load_client";
 
-const CONCURRENCY = 32;
-const MAX_REQUESTS = 20_000;
-const MAX_SECONDS = 5;
+const CLIENTS = [1, 8];
+const SECONDS = 2;
+const MAX_REQUESTS = 50_000;
 const CENTER = { latitude: 48.8566, longitude: 2.3522 };
-
-interface Result {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-async function load(makeRequest: (i: number) => Promise<Response>): Promise<Result> {
-  const latencies: number[] = [];
-  let next = 0;
-  let failures = 0;
-  const started = performance.now();
-  const deadline = started + MAX_SECONDS * 1000;
-  const worker = async () => {
-    while (next < MAX_REQUESTS && performance.now() < deadline) {
-      const i = next++;
-      const t = performance.now();
-      const response = await makeRequest(i);
-      await response.arrayBuffer();
-      if (response.status !== 200) failures++;
-      latencies.push(performance.now() - t);
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, perSecond: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures };
-}
+const COMMON = "pizza";
+/** A restaurant's name and number: a handful of places at 100,000, none at 300. */
+const RARE = "velvet lantern 17";
+const profileDir = process.env.SERVER_BENCH_PROFILE;
+/** SERVER_BENCH_ONLY picks databases by a part of their names, SERVER_BENCH_CASE cases by a pattern, for profiling. */
+const onlyCase = process.env.SERVER_BENCH_CASE;
 
 /** Positions spread over about 20 km around the centre, the same in every run. */
 function position(i: number) {
@@ -56,69 +33,161 @@ function position(i: number) {
   };
 }
 
-function feedBody(i: number, search: string): string {
-  return JSON.stringify({
-    firebaseToken: "",
-    currentCount: (i % 4) * 25,
-    search,
-    ...position(i),
-    impressions: [],
-    adImpressionIds: [],
+const BODIES = 2_000;
+
+function feedRequests(search: string, withImpressions: boolean, videoCount: number): LoadJob["requests"] {
+  return Array.from({ length: BODIES }, (_, i) => {
+    const impressions = withImpressions ? Array.from({ length: 25 }, (_, k) => String(((i * 25 + k) % videoCount) + 1)) : [];
+    return {
+      body: JSON.stringify({
+        firebaseToken: withImpressions ? `device-${i % 500}` : "",
+        currentCount: (i % 4) * 25,
+        search,
+        ...position(i),
+        impressions,
+        adImpressionIds: [],
+      }),
+      // Each device from an address of its own (through the trusted proxy), as real phones would be:
+      // the per-client allowance of counted views then holds for each of them, not for the benchmark.
+      ...(withImpressions ? { headers: { "x-forwarded-for": `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` } } : {}),
+    };
   });
 }
 
-const row = (cells: Array<string | number>) => console.log(cells.map((c, i) => String(c).padEnd(i === 0 ? 38 : 12)).join(""));
+async function startServerProcess(databasePath: string, name: string): Promise<{ child: ChildProcess; url: string }> {
+  const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, name)}`] : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_PATH: databasePath, LOG_LEVEL: "silent", TRUST_PROXY: "true" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on("line", (line) => {
+      const found = /(http:\/\/\S+)/.exec(line);
+      if (found?.[1]) resolve(found[1]);
+    });
+    child.once("exit", (code) => reject(new Error(`the server stopped at start (exit ${code})`)));
+  });
+  return { child, url };
+}
 
-/**
- * `discKm` crowds every restaurant into that distance of the centre, so that all of them are within the
- * feed's radius; by default they spread as a new database gets them.
- */
-async function run(restaurants: number, discKm = seedDiscKm(restaurants)): Promise<void> {
+function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+function loadFrom(client: ChildProcess, job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    client.once("message", (message: { result?: LoadResult; error?: string }) =>
+      message.result ? resolve(message.result) : reject(new Error(message.error ?? "the load generator failed")),
+    );
+    client.send(job);
+  });
+}
+
+const row = (cells: Array<string | number>, widths = [46, 10, 10, 9, 9, 11]) =>
+  console.log(cells.map((c, i) => String(c).padEnd(widths[i] ?? 10)).join(""));
+
+/** Milliseconds per request at one client, by case name, for each database: the cost as the data grows. */
+const costs = new Map<string, Map<string, number>>();
+
+async function run(label: string, restaurants: number, discKm: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "feed-bench-"));
+  const client = fork("bench/load_client.ts", [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   try {
     const databasePath = join(dir, "feed.sqlite");
     const seedStarted = performance.now();
-    if (discKm !== seedDiscKm(restaurants)) {
-      const storage = new SqliteStorage(databasePath);
-      storage.seed(demoData(CENTER, restaurants, discKm), true);
-      storage.close();
-    }
-    const server = await startServer({ port: 0, host: "127.0.0.1", databasePath, logLevel: "silent", seedRestaurants: restaurants });
-    const seedSeconds = (performance.now() - seedStarted) / 1000;
-    try {
-      const post = (body: string) =>
-        fetch(`${server.url}/api/searchVideos`, { method: "POST", headers: { "Content-Type": "application/json" }, body });
-      // Warm up the statements and connections before measuring.
-      await load((i) => (i < 500 ? post(feedBody(i, "")) : fetch(`${server.url}/api/health`)));
-      const idle = await load(() => fetch(`${server.url}/api/health`));
-      const plain = await load((i) => post(feedBody(i, "")));
-      const search = await load((i) => post(feedBody(i, i % 2 ? "pizza" : "50%")));
-      console.log(
-        `\n${restaurants.toLocaleString("en-US")} restaurants within ${discKm.toFixed(0)} km of the centre (database ready in ${seedSeconds.toFixed(2)} s)`,
+    const storage = new SqliteStorage(databasePath);
+    storage.seed(demoData(CENTER, restaurants, discKm), true);
+    const count = (sql: string, params: Record<string, string> = {}) => (storage.db.prepare(sql).get(params) as { n: number }).n;
+    const videoCount = count("SELECT count(*) AS n FROM videos");
+    const matching = (text: string) =>
+      count(
+        `SELECT count(*) AS n FROM videos v JOIN restaurants r ON r.id = v.restaurant_id JOIN categories c ON c.id = r.category_id
+         WHERE instr(v.title_key, @t) > 0 OR instr(r.name_key, @t) > 0 OR instr(c.title_key, @t) > 0`,
+        { t: text },
       );
-      row(["route", "requests", "req/s", "p50 ms", "p99 ms", "vs no-work"]);
-      for (const [name, r] of [
-        ["GET health (no work)", idle],
-        ["POST searchVideos", plain],
-        ["POST searchVideos with search text", search],
-      ] as const) {
-        row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), `${((r.perSecond / idle.perSecond) * 100).toFixed(1)} %`]);
-        if (r.failures > 0) console.log(`  ${r.failures} answers were not 200`);
+    const [common, rare] = [matching(COMMON), matching(RARE)];
+    storage.close();
+    const seedSeconds = (performance.now() - seedStarted) / 1000;
+    const server = await startServerProcess(databasePath, label.replace(/\W+/g, "-"));
+    try {
+      const job = (path: string, requests: LoadJob["requests"], clients: number, seconds = SECONDS): LoadJob => ({
+        url: server.url,
+        method: path === "/api/health" ? "GET" : "POST",
+        path,
+        requests,
+        clients,
+        seconds,
+        maxRequests: MAX_REQUESTS,
+      });
+      const health = [{}];
+      const allCases: Array<[string, LoadJob["requests"]]> = [
+        ["POST searchVideos", feedRequests("", false, videoCount)],
+        ["POST searchVideos, 25 impressions", feedRequests("", true, videoCount)],
+        [`POST searchVideos "${COMMON}" (${common})`, feedRequests(COMMON, false, videoCount)],
+        [`POST searchVideos "${RARE}" (${rare})`, feedRequests(RARE, false, videoCount)],
+      ];
+      const cases = allCases.filter(([name]) => !onlyCase || new RegExp(onlyCase).test(name));
+      // Warm up the statements, the JIT and the connections on every case before measuring.
+      await loadFrom(client, job("/api/health", health, 8, 0.5));
+      for (const [, requests] of cases) await loadFrom(client, job("/api/searchVideos", requests, 8, 0.5));
+      console.log(
+        `\n${label}: ${restaurants.toLocaleString("en-US")} restaurants, ${videoCount.toLocaleString("en-US")} videos within ` +
+          `${discKm.toFixed(0)} km of the centre (database ready in ${seedSeconds.toFixed(1)} s); (n) = videos the text matches`,
+      );
+      for (const clients of CLIENTS) {
+        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work"]);
+        // The no-work route before and after the others: the better of the two is the reference.
+        const before = await loadFrom(client, job("/api/health", health, clients));
+        const results: Array<[string, LoadResult]> = [];
+        for (const [name, requests] of cases) results.push([name, await loadFrom(client, job("/api/searchVideos", requests, clients))]);
+        const after = await loadFrom(client, job("/api/health", health, clients));
+        const reference = Math.max(before.perSecond, after.perSecond);
+        for (const [name, r] of [["GET health (no work), before", before], ...results, ["GET health (no work), after", after]] as Array<[string, LoadResult]>) {
+          row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), (r.perSecond / reference).toFixed(2)]);
+          if (r.failures > 0) console.log(`  ${r.failures} answers were not 200, the first: ${r.firstFailure}`);
+          if (clients === 1 && !name.startsWith("GET health")) {
+            const byCase = costs.get(name.replace(/ \(\d+\)$/, "")) ?? new Map<string, number>();
+            byCase.set(label, 1000 / r.perSecond);
+            costs.set(name.replace(/ \(\d+\)$/, ""), byCase);
+          }
+        }
       }
     } finally {
-      await server.close();
+      await stopProcess(server.child);
     }
-    const storage = new SqliteStorage(databasePath);
-    const plan = storage.explainFeed({ position: CENTER, radiusKm: 50, search: "", offset: 0, limit: 25 });
-    storage.close();
-    console.log(`position query plan: ${plan.filter((line) => /restaurant_positions|restaurants|SCAN/.test(line)).join(" | ")}`);
   } finally {
+    await stopProcess(client);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-console.log(`searchVideos load: ${CONCURRENCY} concurrent requests, at most ${MAX_REQUESTS} or ${MAX_SECONDS} s per route, loopback only`);
-await run(300);
-await run(100_000);
-// The heavy case: a city where every one of the 100,000 is inside the radius.
-await run(100_000, 30);
+console.log(
+  `searchVideos load from a separate process: ${CLIENTS.join(" and ")} clients on keep-alive connections, ` +
+    `${SECONDS} s per case (at most ${MAX_REQUESTS.toLocaleString("en-US")} requests), loopback only`,
+);
+const DATASETS: Array<[string, number, number]> = [
+  ["300 spread", 300, seedDiscKm(300)],
+  ["100,000 spread", 100_000, seedDiscKm(100_000)],
+  // A city where every one of the 100,000 is inside the feed's radius.
+  ["100,000 crowded", 100_000, 30],
+];
+const only = process.env.SERVER_BENCH_ONLY;
+for (const [label, restaurants, discKm] of DATASETS) {
+  if (!only || label.includes(only)) await run(label, restaurants, discKm);
+}
+if (costs.size > 0 && !only) {
+  console.log("\ncost of one request at one client (ms), and against 300 spread");
+  row(["case", ...DATASETS.map(([label]) => label)], [46, 22, 22, 22]);
+  for (const [name, byCase] of costs) {
+    const base = byCase.get("300 spread") ?? NaN;
+    row(
+      [name, ...DATASETS.map(([label]) => `${(byCase.get(label) ?? NaN).toFixed(3)} (${((byCase.get(label) ?? NaN) / base).toFixed(2)}x)`)],
+      [46, 22, 22, 22],
+    );
+  }
+}

@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 
 /** Written into the file's header so that a file of another program is never taken for one of ours. */
 export const APPLICATION_ID = 0x46454544;
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const TABLES = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -73,6 +73,26 @@ CREATE TABLE impressions (
 );
 `;
 
+// Version 3: an index of every three letters of each video's search keys (its title, its restaurant's name and
+// its category's title, already case-folded), so that a text found in few videos is looked up there instead
+// of being tested against every video in the circle. Contentless: the keys stay in their own tables, and
+// the search checks its candidates against them, so what it finds is exactly what a substring test finds.
+const SEARCH_INDEX = `
+CREATE VIRTUAL TABLE video_search USING fts5(
+  title, name, category, content = '', columnsize = 0, tokenize = 'trigram case_sensitive 1'
+);
+`;
+
+/** Fills the search index from the tables; the caller holds a write transaction. */
+export function fillSearchIndex(db: Database.Database): void {
+  db.exec(`
+    INSERT INTO video_search (video_search) VALUES ('delete-all');
+    INSERT INTO video_search (rowid, title, name, category)
+      SELECT v.id, v.title_key, r.name_key, c.title_key
+      FROM videos v JOIN restaurants r ON r.id = v.restaurant_id JOIN categories c ON c.id = r.category_id;
+  `);
+}
+
 /** The columns of each table as the first version of this server made them, before it wrote its id. */
 const FIRST_VERSION_TABLES: Record<string, string[]> = {
   meta: ["key", "value"],
@@ -97,10 +117,10 @@ export type FileState =
 export function inspect(db: Database.Database): FileState {
   const applicationId = db.pragma("application_id", { simple: true }) as number;
   const version = db.pragma("user_version", { simple: true }) as number;
-  // Shadow tables of the R*Tree and SQLite's own (statistics of ANALYZE) are left out: they come and go.
+  // Shadow tables of the R*Tree and the search index, and SQLite's own (statistics of ANALYZE) are left out: they come and go.
   const tables = (
     db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'restaurant_positions_%' AND name NOT LIKE 'sqlite^_%' ESCAPE '^'")
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'restaurant_positions_%' AND name NOT LIKE 'video_search_%' AND name NOT LIKE 'sqlite^_%' ESCAPE '^'")
       .all() as Array<{
       name: string;
     }>
@@ -128,20 +148,26 @@ function sameTables(db: Database.Database, tables: string[]): boolean {
 /** Creates the tables of a new file, or brings an older one up to date; the caller holds a write transaction. */
 export function buildSchema(db: Database.Database, state: FileState): void {
   if (state.kind === "empty") {
-    db.exec(TABLES + IMPRESSIONS);
-  } else if (state.kind === "older" && state.version === 1) {
-    // Version 1 kept one row per counted id; they become counts per video, device and hour.
-    db.exec(`
-      ALTER TABLE impressions RENAME TO impressions_by_id;
-      ${IMPRESSIONS}
-      INSERT INTO impressions (video_id, token_hash, at, views)
-        SELECT video_id, token_hash, substr(at, 1, 13) || ':00:00.000Z', count(*)
-        FROM impressions_by_id GROUP BY 1, 2, 3 ORDER BY min(id);
-      DROP TABLE impressions_by_id;
-    `);
+    db.exec(TABLES + IMPRESSIONS + SEARCH_INDEX);
+  } else if (state.kind === "older" && (state.version === 1 || state.version === 2)) {
+    if (state.version === 1) upgradeFromFirstVersion(db);
+    db.exec(SEARCH_INDEX);
+    fillSearchIndex(db);
   } else {
     throw new Error(`no way to bring a file in state ${state.kind} up to date`);
   }
   db.pragma(`application_id = ${APPLICATION_ID}`);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+// Version 1 kept one row per counted id; they become counts per video, device and hour.
+function upgradeFromFirstVersion(db: Database.Database): void {
+  db.exec(`
+    ALTER TABLE impressions RENAME TO impressions_by_id;
+    ${IMPRESSIONS}
+    INSERT INTO impressions (video_id, token_hash, at, views)
+      SELECT video_id, token_hash, substr(at, 1, 13) || ':00:00.000Z', count(*)
+      FROM impressions_by_id GROUP BY 1, 2, 3 ORDER BY min(id);
+    DROP TABLE impressions_by_id;
+  `);
 }

@@ -4,10 +4,11 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DatabaseFileError, SqliteStorage } from "./sqlite_storage";
+import { DatabaseFileError, INDEXED_MATCHES, isIndexable, searchKey, SqliteStorage } from "./sqlite_storage";
 import { APPLICATION_ID, SCHEMA_VERSION } from "./schema";
 import { demoData, type DemoData } from "./seed";
 import type { FeedQuery } from "./storage";
+import { kmBetween } from "./test_support";
 
 let storage: SqliteStorage | undefined;
 afterEach(() => storage?.close());
@@ -48,6 +49,67 @@ describe("position query", () => {
       expect(plan).toMatch(/SCAN restaurant_positions VIRTUAL TABLE INDEX \d+:[A-Z0-9]+/);
       expect(plan).not.toMatch(/SCAN r\b|SCAN restaurants/);
     }
+  });
+});
+
+describe("search", () => {
+  // Names and titles that are hard on an index: wildcards, quotes and the index's own query words, a NUL,
+  // letters outside Latin, accents composed and not, a final sigma. Most videos share one title, so that
+  // a text found in many of them is ranked by the scan of the circle and a rare one through the index.
+  const NAMES = ["50% Off Bar", "Plat_du_Jour", '"Quoted" Diner', "Cats AND Dogs", "Ab\u0000Cd Grill", "寿司と天ぷら", "Café Ünï", "Cafe\u0301 Deux", "ΣΟΦΟΣ Taverna", "Plain Place"];
+  const COUNT = INDEXED_MATCHES + 150;
+  function searchFixture(): DemoData {
+    const base = demoData({ latitude: 0, longitude: 0 }, 0);
+    const next = (() => {
+      let a = 7;
+      return () => ((a = (a * 16807) % 2147483647) / 2147483647);
+    })();
+    const restaurants = Array.from({ length: COUNT }, (_, i) => ({
+      id: i + 1, name: `${NAMES[i % NAMES.length]} ${i}`, categoryId: (i % 3) + 1, latitude: 48.85 + (next() - 0.5) * 0.3, longitude: 2.35 + (next() - 0.5) * 0.4,
+    }));
+    return {
+      ...base,
+      restaurants,
+      videos: restaurants.map((r, i) => ({
+        id: i + 1, restaurantId: r.id, title: i % 7 === 0 ? `Today's plat_du_jour ${i}` : "Common dish", length: "0:04", videoPath: "videos/kitchen.mp4",
+        imagePath: "thumbs/kitchen.jpg", views: i, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z",
+      })),
+    };
+  }
+
+  it.each([
+    "50%", "%", "_", "_du_", "plat_du", '"quoted"', '"', "cats and", "AND", "ab\u0000cd", "\u0000", "寿司", "寿司と", "と天ぷら",
+    "CAFÉ", "cafe\u0301", "café deux", "ünï", "σοφος", "ΣΟΦΟΣ", "common", "common dish", "dish 1", "grill 4", "bakery", "a", "nothing like it",
+  ])("finds %j exactly where a substring test of the folded texts does, nearest first", (text) => {
+    storage = new SqliteStorage(":memory:");
+    const data = searchFixture();
+    storage.seed(data, false);
+    const category = new Map(data.categories.map((c) => [c.id, c.title]));
+    const needle = searchKey(text);
+    const from = { latitude: 48.86, longitude: 2.36 };
+    const radiusKm = 12;
+    const expected = data.videos
+      .map((v) => ({ v, r: data.restaurants[v.restaurantId - 1]! }))
+      .filter(({ v, r }) => [v.title, r.name, category.get(r.categoryId) ?? ""].some((t) => searchKey(t).includes(needle)))
+      .map(({ v, r }) => ({ id: v.id, d: kmBetween(from, r) }))
+      .filter(({ d }) => d <= radiusKm)
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .map(({ id }) => id);
+    const pages = [0, 25, 50].map((offset) => storage!.searchVideos({ position: from, radiusKm, search: text, offset, limit: 25 }).map((v) => v.id));
+    expect(pages.flat()).toEqual(expected.slice(0, 75));
+  });
+
+  it.each([
+    ["", false], ["ab", false], ["寿司", false], ["abc", true], ["寿司と", true], ["ab\u0000c", false],
+  ])("looks %j up in the index: %s", (text, indexable) => {
+    expect(isIndexable(text)).toBe(indexable);
+  });
+
+  it("ranks a rare text through the index, not by scanning the circle", () => {
+    storage = new SqliteStorage(":memory:");
+    const plan = storage.explainFeed({ ...query(48.85, 2.35), search: "abc" }, true).join("\n");
+    expect(plan).toMatch(/SCAN video_search VIRTUAL TABLE INDEX/);
+    expect(plan).not.toMatch(/restaurant_positions/);
   });
 });
 
@@ -174,6 +236,21 @@ describe("opening a database file", () => {
     expect((error as Error).message).toMatch(refusal);
     expect(digest(path)).toBe(before);
     expect(existsSync(`${path}-wal`)).toBe(false);
+  });
+
+  it("opens a file of the second version, adding the search index over the videos it holds", () => {
+    const path = join(dir, "feed.sqlite");
+    ourDatabase(path);
+    const db = new Database(path);
+    db.exec("DROP TABLE video_search; PRAGMA user_version = 2;");
+    db.close();
+    storage = new SqliteStorage(path);
+    expect(storage.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    const indexed = storage.db.prepare("SELECT count(*) AS n FROM video_search WHERE video_search MATCH '\"golden fork\"'").get();
+    const scanned = storage.db.prepare("SELECT count(*) AS n FROM videos v JOIN restaurants r ON r.id = v.restaurant_id WHERE instr(r.name_key, 'golden fork') > 0").get();
+    expect(indexed).toEqual(scanned);
+    expect((scanned as { n: number }).n).toBeGreaterThan(0);
+    expect(storage.searchVideos({ ...query(48.85, 2.35), search: "Golden Fork" }).length).toBeGreaterThan(0);
   });
 
   it("opens a file of the first version, keeping its data and turning its impressions into counts per hour", () => {

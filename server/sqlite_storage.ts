@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { boundingBox, chordForKm, unitVector } from "./geo";
+import { boundingBox, chordForKm, EARTH_RADIUS_KM, unitVector } from "./geo";
 import {
   isBusy,
   type AdKind,
@@ -18,7 +18,7 @@ import {
   type VideoRow,
 } from "./storage";
 import type { DemoData } from "./seed";
-import { buildSchema, inspect, type FileState } from "./schema";
+import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
 
 /** How long start-up and the seed command wait for another process's write to end. */
 export const START_WAIT_MS = 30_000;
@@ -58,6 +58,18 @@ export function searchKey(text: string): string {
 
 // Search uses instr, not LIKE: it compares bytes with their length, so a NUL or a wildcard in the text is
 // matched as itself, and no pattern is compiled from outside input.
+const MATCHES = "(instr(v.title_key, @needle) > 0 OR instr(r.name_key, @needle) > 0 OR instr(c.title_key, @needle) > 0)";
+const CHORD2 = "((r.x - @x) * (r.x - @x) + (r.y - @y) * (r.y - @y) + (r.z - @z) * (r.z - @z))";
+// LIMIT and OFFSET take expressions: a bare bound value there makes SQLite prepare the statement again on
+// every run, as the planner may use its value.
+const PAGE = "ORDER BY chord2, v.id LIMIT @limit + 0 OFFSET @offset + 0";
+// The ranking sorts only the distance and the ids; the columns of the one page are read afterwards.
+const COLUMNS = `
+SELECT v.id, v.title, v.length, v.video_path AS videoPath, v.image_path AS imagePath, c.title AS category,
+       c.id AS categoryId, v.views, page.restaurantId, v.created_at AS createdAt, v.updated_at AS updatedAt
+FROM page JOIN videos v ON v.id = page.id JOIN categories c ON c.id = page.categoryId
+ORDER BY page.chord2, page.id`;
+
 // The R*Tree narrows the candidates to the bounding box; the chord length then filters and ranks them
 // exactly as the great-circle distance would.
 // The second longitude range is only non-empty when the box crosses the antimeridian.
@@ -65,27 +77,137 @@ function feedSql(withCategory: boolean, withSearch: boolean): string {
   const box = (n: number) =>
     `SELECT id FROM restaurant_positions WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lon <= @east${n} AND max_lon >= @west${n}`;
   return `
-WITH near AS (
-  SELECT r.id, r.name_key, r.category_id, (r.x - @x) * (r.x - @x) + (r.y - @y) * (r.y - @y) + (r.z - @z) * (r.z - @z) AS chord2
+WITH page AS (
+  SELECT v.id, r.id AS restaurantId, r.category_id AS categoryId, ${CHORD2} AS chord2
   FROM restaurants r
+  JOIN videos v ON v.restaurant_id = r.id
+  ${withSearch ? "JOIN categories c ON c.id = r.category_id" : ""}
   WHERE r.id IN (${box(1)} UNION ALL ${box(2)})
   ${withCategory ? "AND r.category_id = @categoryId" : ""}
-)
-SELECT v.id, v.title, v.length, v.video_path AS videoPath, v.image_path AS imagePath, c.title AS category,
-       c.id AS categoryId, v.views, near.id AS restaurantId, v.created_at AS createdAt, v.updated_at AS updatedAt,
-       near.chord2 AS chord2
-FROM near
-JOIN videos v ON v.restaurant_id = near.id
-JOIN categories c ON c.id = near.category_id
-WHERE near.chord2 <= @maxChord2
-${withSearch ? "AND (instr(v.title_key, @needle) > 0 OR instr(near.name_key, @needle) > 0 OR instr(c.title_key, @needle) > 0)" : ""}
-ORDER BY near.chord2, v.id
-LIMIT @limit OFFSET @offset`;
+  AND chord2 <= @maxChord2
+  ${withSearch ? `AND ${MATCHES}` : ""}
+  ${PAGE}
+)${COLUMNS}`;
+}
+
+// A text found in few videos: its candidates come from the search index, each tested as the scan would,
+// then ranked by distance, however far apart they are.
+function indexedSearchSql(withCategory: boolean): string {
+  return `
+WITH page AS (
+  SELECT v.id, r.id AS restaurantId, r.category_id AS categoryId, ${CHORD2} AS chord2
+  FROM video_search
+  JOIN videos v ON v.id = video_search.rowid
+  JOIN restaurants r ON r.id = v.restaurant_id
+  JOIN categories c ON c.id = r.category_id
+  WHERE video_search MATCH @expression
+  ${withCategory ? "AND r.category_id = @categoryId" : ""}
+  AND chord2 <= @maxChord2
+  AND ${MATCHES}
+  ${PAGE}
+)${COLUMNS}`;
+}
+
+type RawVideo = [number, string, string, string, string, string, number, number, number, string, string];
+
+/** Rows of the COLUMNS query, read as arrays, in the shape the routes take. */
+function toRows(raw: unknown[]): VideoRow[] {
+  return (raw as RawVideo[]).map(([id, title, length, videoPath, imagePath, category, categoryId, views, restaurantId, createdAt, updatedAt]) => ({
+    id, title, length, videoPath, imagePath, category, categoryId, views, restaurantId, createdAt, updatedAt,
+  }));
+}
+
+/** Up to this many matches in the index, a text is looked up there rather than scanned for. */
+export const INDEXED_MATCHES = 400;
+
+/**
+ * The index holds every run of three letters; a shorter text has no run to look up, and the index's query
+ * syntax cannot carry a NUL. Those texts are scanned for.
+ */
+export function isIndexable(needle: string): boolean {
+  return [...needle].length >= 3 && !needle.includes("\0");
+}
+
+/** The runs of three letters (code points) of a text, as the index stores them. */
+export function trigramsOf(text: string): string[] {
+  const letters = [...text];
+  return letters.slice(2).map((_, i) => letters.slice(i, i + 3).join(""));
+}
+
+/** The text as one quoted phrase of the index's query syntax, whatever it holds. */
+const phraseOf = (needle: string) => `"${needle.replaceAll('"', '""')}"`;
+
+const CELL_DEGREES = 0.05;
+const LAT_CELLS = Math.round(180 / CELL_DEGREES);
+const LON_CELLS = Math.round(360 / CELL_DEGREES);
+const KM_PER_DEGREE = (EARTH_RADIUS_KM * Math.PI) / 180;
+/** Rings of cells looked at around a position at most, so a wide radius over an empty area stays cheap. */
+const MAX_RINGS = 40;
+
+/**
+ * Videos per cell of a latitude/longitude grid, over all and per category: tells how wide a circle around a
+ * position must be to hold a page, so the feed query is run once at the right size instead of growing.
+ */
+export class VideoDensity {
+  private readonly all = new Map<number, number>();
+  private readonly byCategory = new Map<number, Map<number, number>>();
+
+  constructor(rows: Iterable<[latitude: number, longitude: number, categoryId: number, videos: number]>) {
+    for (const [latitude, longitude, categoryId, videos] of rows) {
+      const cell = VideoDensity.cell(VideoDensity.latIndex(latitude), VideoDensity.lonIndex(longitude));
+      this.all.set(cell, (this.all.get(cell) ?? 0) + videos);
+      let counts = this.byCategory.get(categoryId);
+      if (!counts) this.byCategory.set(categoryId, (counts = new Map()));
+      counts.set(cell, (counts.get(cell) ?? 0) + videos);
+    }
+  }
+
+  private static latIndex(latitude: number): number {
+    return Math.min(LAT_CELLS - 1, Math.max(0, Math.floor((latitude + 90) / CELL_DEGREES)));
+  }
+
+  private static lonIndex(longitude: number): number {
+    return Math.floor((longitude + 180) / CELL_DEGREES);
+  }
+
+  private static cell(lat: number, lon: number): number {
+    return lat * LON_CELLS + (((lon % LON_CELLS) + LON_CELLS) % LON_CELLS);
+  }
+
+  /**
+   * The radius expected to hold `wanted` videos around the position, from the density in the cells around
+   * it, with a margin; `share` is the part of the videos that qualify. Never more than `maxKm`.
+   */
+  radiusFor(position: { latitude: number; longitude: number }, wanted: number, maxKm: number, categoryId?: number, share = 1): number {
+    const counts = categoryId === undefined ? this.all : this.byCategory.get(categoryId);
+    if (!counts || counts.size === 0) return maxKm;
+    const lat0 = VideoDensity.latIndex(position.latitude);
+    const lon0 = VideoDensity.lonIndex(position.longitude);
+    const cosLat = Math.max(Math.cos((position.latitude * Math.PI) / 180), 0.01);
+    const cellKm = CELL_DEGREES * KM_PER_DEGREE;
+    const count = (lat: number, lon: number) => (lat < 0 || lat >= LAT_CELLS ? 0 : (counts.get(VideoDensity.cell(lat, lon)) ?? 0));
+    let sum = 0;
+    let k = 0;
+    for (; ; k++) {
+      if (k === 0) sum += count(lat0, lon0);
+      for (let d = -k; d <= k && k > 0; d++) {
+        sum += count(lat0 - k, lon0 + d) + count(lat0 + k, lon0 + d);
+        if (d !== -k && d !== k) sum += count(lat0 + d, lon0 - k) + count(lat0 + d, lon0 + k);
+      }
+      // Enough videos to judge the density by, or the square already holds the whole circle.
+      if (sum * share >= 4 * wanted || (k + 0.5) * cellKm * cosLat >= maxKm || k >= MAX_RINGS) break;
+    }
+    if (sum === 0) return maxKm;
+    const side = 2 * k + 1;
+    const density = (sum * share) / (side * side * cellKm * cellKm * cosLat);
+    return Math.min(maxKm, Math.sqrt((1.6 * wanted) / (Math.PI * density)));
+  }
 }
 
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly feedStatements = new Map<string, Database.Statement>();
+  private cache: { version: number; seededAt: string | undefined; density: VideoDensity; terms: Map<string, number>; ads: Record<AdKind, AdRow[]> } | undefined;
   private readonly stmts;
   /** The busy timeout the connection has now. */
   private waitMs = START_WAIT_MS;
@@ -113,6 +235,8 @@ export class SqliteStorage implements Storage {
       db.close();
       throw error instanceof DatabaseFileError ? error : new DatabaseFileError(describeOpenError(path, error));
     }
+    // The index's list of its terms, seen from this connection only: nothing is added to the file.
+    this.db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.video_search_terms USING fts5vocab(main, video_search, row)");
     this.stmts = {
       ads: this.db.prepare<[AdKind], AdRow>(
         "SELECT id, kind, image, headline, description, company_name AS companyName FROM ads WHERE kind = ? ORDER BY id",
@@ -130,6 +254,14 @@ export class SqliteStorage implements Storage {
         "SELECT id, message, user_id AS userId, at FROM problems ORDER BY id",
       ),
       lastVideoId: this.db.prepare<[], { id: number | null }>("SELECT max(id) AS id FROM videos"),
+      dataVersion: this.db.prepare("PRAGMA data_version").pluck(),
+      density: this.db.prepare(
+        `SELECT r.latitude, r.longitude, r.category_id, count(*) FROM restaurants r JOIN videos v ON v.restaurant_id = r.id GROUP BY r.id`,
+      ),
+      terms: this.db.prepare("SELECT term, doc FROM temp.video_search_terms"),
+      nthMatch: this.db.prepare<[{ expression: string; skip: number }], { rowid: number }>(
+        "SELECT rowid FROM video_search WHERE video_search MATCH @expression ORDER BY rowid LIMIT 1 OFFSET @skip + 0",
+      ),
       seeded: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seeded_at'"),
       keepKey: this.db.prepare<[string]>("INSERT OR IGNORE INTO meta (key, value) VALUES ('impression_hash_key', ?)"),
       key: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'impression_hash_key'"),
@@ -178,73 +310,112 @@ export class SqliteStorage implements Storage {
     this.waitMs = ms;
   }
 
+  /**
+   * Notices data written by another connection (a seed run beside the server): the density grid and the
+   * ads are read again only when the demo data was replaced, not on every write of views.
+   */
+  private current(): { density: VideoDensity; terms: Map<string, number>; ads: Record<AdKind, AdRow[]> } {
+    const version = this.stmts.dataVersion.get() as number;
+    if (this.cache && version === this.cache.version) return this.cache;
+    const seededAt = this.stmts.seeded.get()?.value;
+    if (!this.cache || this.cache.seededAt !== seededAt) {
+      const density = new VideoDensity(this.stmts.density.raw().iterate() as Iterable<[number, number, number, number]>);
+      // How many videos hold each run of three letters, to pick the rarest runs of a search text.
+      const terms = new Map(this.stmts.terms.raw().all() as Array<[string, number]>);
+      this.cache = { version, seededAt, density, terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
+    } else {
+      this.cache.version = version;
+    }
+    return this.cache;
+  }
+
+  private feedStatement(key: string, sql: () => string): Database.Statement {
+    let stmt = this.feedStatements.get(key);
+    if (!stmt) {
+      // Arrays: better-sqlite3 spends more on building each row's object by name than the query costs.
+      stmt = this.db.prepare(sql()).raw();
+      this.feedStatements.set(key, stmt);
+    }
+    return stmt;
+  }
+
   searchVideos(query: FeedQuery): VideoRow[] {
     const withCategory = query.categoryId !== undefined;
     const withSearch = query.search !== "";
-    const key = `${withCategory}:${withSearch}`;
-    let stmt = this.feedStatements.get(key);
-    if (!stmt) {
-      stmt = this.db.prepare(feedSql(withCategory, withSearch));
-      this.feedStatements.set(key, stmt);
-    }
     // Ids are positive and distinct, so no feed holds more videos than the largest id: an offset at or past
     // it is past the end wherever the position is, and costs one index lookup.
     if (query.offset >= (this.stmts.lastVideoId.get()?.id ?? 0)) return [];
+    const { density, terms } = this.current();
     const needle = withSearch ? searchKey(query.search) : "";
     const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
+    const params: Record<string, number | string> = { x, y, z, limit: query.limit, offset: query.offset };
+    if (withCategory) params.categoryId = query.categoryId as number;
+    if (withSearch) params.needle = needle;
+    // A text is found only in videos holding each of its runs of three letters. The fewest videos holding
+    // one of them bound how many it can match: none ends the search, and a few are looked up through the
+    // index with the rarest runs, each candidate then tested as the scan would.
+    let share = 1;
+    if (withSearch && isIndexable(needle)) {
+      const runs = [...new Set(trigramsOf(needle))].map((run) => [run, terms.get(run) ?? 0] as const).sort((a, b) => a[1] - b[1]);
+      if ((runs[0]?.[1] ?? 0) === 0) return [];
+      const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
+      // The id of the INDEXED_MATCHES-th candidate tells how many videos it took to find that many.
+      const nth = this.stmts.nthMatch.get({ expression, skip: INDEXED_MATCHES - 1 });
+      if (nth === undefined) {
+        params.expression = expression;
+        params.maxChord2 = chordForKm(query.radiusKm) ** 2;
+        return toRows(this.feedStatement(`indexed:${withCategory}`, () => indexedSearchSql(withCategory)).all(params));
+      }
+      share = Math.min(1, INDEXED_MATCHES / nth.rowid);
+    }
+    const stmt = this.feedStatement(`${withCategory}:${withSearch}`, () => feedSql(withCategory, withSearch));
     const run = (radiusKm: number) => {
       const box = boundingBox(query.position, radiusKm);
       const [first, second] = box.lonRanges;
-      const params: Record<string, number | string> = {
-        x,
-        y,
-        z,
-        minLat: box.minLat,
-        maxLat: box.maxLat,
-        west1: first?.[0] ?? 0,
-        east1: first?.[1] ?? -1,
-        west2: second?.[0] ?? 0,
-        east2: second?.[1] ?? -1,
-        maxChord2: chordForKm(radiusKm) ** 2,
-        limit: query.limit,
-        offset: query.offset,
-      };
-      if (withCategory) params.categoryId = query.categoryId as number;
-      if (withSearch) params.needle = needle;
-      return stmt.all(params) as Array<VideoRow & { chord2: number }>;
+      params.minLat = box.minLat;
+      params.maxLat = box.maxLat;
+      params.west1 = first?.[0] ?? 0;
+      params.east1 = first?.[1] ?? -1;
+      params.west2 = second?.[0] ?? 0;
+      params.east2 = second?.[1] ?? -1;
+      params.maxChord2 = chordForKm(radiusKm) ** 2;
+      return toRows(stmt.all(params));
     };
     // Ranking within a smaller circle gives the start of the same ranking, so a full page from it is
-    // the right page; only a short one needs a larger circle. The first circle is small because the cost
-    // grows with the restaurants inside it: in a crowded city a wide one would sort thousands. A short
-    // page that still holds rows tells how many videos the circle holds, so the next circle is sized
-    // from that density instead of only doubled, which saves most re-runs.
+    // the right page; only a short one needs a larger circle. The cost grows with the restaurants inside
+    // the circle, so the first one is sized from the density around the position to just hold the page.
+    // Should it still come short, the page tells how many videos the circle held, and the next circle is
+    // sized from that.
     const wanted = query.offset + query.limit;
-    let radiusKm = query.radiusKm / 32;
+    let radiusKm = density.radiusFor(query.position, wanted, query.radiusKm, query.categoryId, share);
     let rows = run(radiusKm);
     while (rows.length < query.limit && radiusKm < query.radiusKm) {
       const held = rows.length > 0 ? query.offset + rows.length : 0;
-      const grow = held > 0 ? Math.max(2, Math.sqrt(wanted / held) * 1.25) : 2;
+      const grow = held > 0 ? Math.max(1.5, Math.sqrt(wanted / held) * 1.25) : 2;
       radiusKm = Math.min(query.radiusKm, radiusKm * grow);
       rows = run(radiusKm);
     }
-    return rows.map(({ chord2: _chord2, ...row }) => row);
+    return rows;
   }
 
   /** The query plan of the feed query, for checks that it is served by the index. */
-  explainFeed(query: FeedQuery): string[] {
+  explainFeed(query: FeedQuery, indexed = false): string[] {
     const withCategory = query.categoryId !== undefined;
+    const sql = indexed ? indexedSearchSql(withCategory) : feedSql(withCategory, query.search !== "");
     const rows = this.db
-      .prepare(`EXPLAIN QUERY PLAN ${feedSql(withCategory, query.search !== "")}`)
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
       .all({
-        x: 0, y: 0, z: 0, minLat: 0, maxLat: 0, west1: 0, east1: 0, west2: 0, east2: 0, maxChord2: 0, limit: 1, offset: 0,
+        x: 0, y: 0, z: 0, maxChord2: 0, limit: 1, offset: 0,
+        ...(indexed ? { expression: '"abc"' } : { minLat: 0, maxLat: 0, west1: 0, east1: 0, west2: 0, east2: 0 }),
         ...(withCategory ? { categoryId: query.categoryId } : {}),
-        ...(query.search !== "" ? { needle: "a" } : {}),
+        ...(query.search !== "" || indexed ? { needle: "abc" } : {}),
       }) as Array<{ detail: string }>;
     return rows.map((r) => r.detail);
   }
 
+  /** Ads change only with the demo data, so they are read once and again only after it was replaced. */
   adsOf(kind: AdKind): AdRow[] {
-    return this.stmts.ads.all(kind);
+    return this.current().ads[kind];
   }
 
   categories(): CategoryRow[] {
@@ -338,12 +509,14 @@ export class SqliteStorage implements Storage {
         insertVideo.run(v.id, v.restaurantId, v.title, searchKey(v.title), v.length, v.videoPath, v.imagePath, v.views, v.createdAt, v.updatedAt);
       }
       for (const a of data.ads) insertAd.run(a.id, a.kind, a.image, a.headline, a.description, a.companyName);
+      fillSearchIndex(db);
       const meta = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
       meta.run("seeded_at", new Date().toISOString());
       meta.run("seed_center", `${data.center.latitude},${data.center.longitude}`);
       meta.run("seed_restaurants", String(data.restaurants.length));
       // Immediate: a second server seeding the same new file waits here, then finds it seeded.
     }).immediate();
+    this.cache = undefined;
   }
 
   close(): void {

@@ -63,6 +63,17 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
     const origin = config.publicUrl || `${request.protocol}://${request.host || `${config.host}:${config.port}`}`;
     return `${origin}/media/`;
   };
+  // A device sends its token with every page; its hash is kept rather than computed again each time.
+  const hashes = new Map<string, string>();
+  const hashOf = (token: string): string => {
+    let hash = hashes.get(token);
+    if (hash === undefined) {
+      if (hashes.size >= 10_000) hashes.clear();
+      hash = tokenHash(config.impressionHashKey, token);
+      hashes.set(token, hash);
+    }
+    return hash;
+  };
   const viewLimit = new WindowCounter(config.impressionLimit.max, config.impressionLimit.timeWindowMs);
   const problemLimit = new WindowCounter(config.problemRateLimit.max, config.problemRateLimit.timeWindowMs);
 
@@ -102,7 +113,7 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
     );
     // Counted only now that the page is ready to be answered: a request that fails adds no views.
     viewLimit.take(client, counted.length);
-    queue.add({ videoIds: counted, tokenHash: tokenHash(config.impressionHashKey, body.firebaseToken), at: new Date().toISOString() });
+    if (counted.length > 0) queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at: new Date().toISOString() });
     return { success: true, videos };
   };
 
