@@ -161,3 +161,60 @@ export function withDatabase(url: string, database: string): string {
   u.pathname = `/${database}`;
   return u.toString();
 }
+
+export interface LagSample {
+  /** Milliseconds from a commit on the primary until the replica shows it, each sample. */
+  visibleMs: number[];
+  /** The primary's own view of the replica's replay lag, in milliseconds, when it reports one. */
+  replayLagMs: number | undefined;
+}
+
+/**
+ * Commits a marker on the primary `samples` times and times how long each takes to show on the replica:
+ * the staleness a feed read from the replica can have right after a write.
+ */
+export async function measureReplicaLag(primaryUrl: string, replicaUrl: string, samples = 20): Promise<LagSample> {
+  const pg = (await import("pg")).default;
+  const primary = new pg.Client({ connectionString: primaryUrl });
+  const replica = new pg.Client({ connectionString: replicaUrl });
+  await primary.connect();
+  await replica.connect();
+  try {
+    await primary.query("CREATE TABLE IF NOT EXISTS lag_probe (id integer PRIMARY KEY, at timestamptz NOT NULL)");
+    await primary.query("INSERT INTO lag_probe VALUES (1, now()) ON CONFLICT (id) DO NOTHING");
+    const visibleMs: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const marker = await primary.query<{ at: string }>("UPDATE lag_probe SET at = clock_timestamp() WHERE id = 1 RETURNING at::text AS at");
+      const at = marker.rows[0]!.at;
+      const started = performance.now();
+      for (;;) {
+        const seen = await replica.query<{ at: string }>("SELECT at::text AS at FROM lag_probe WHERE id = 1").catch(() => ({ rows: [] as Array<{ at: string }> }));
+        if (seen.rows[0]?.at === at) break;
+        if (performance.now() - started > 10_000) throw new Error("The replica did not show a change of the primary within 10 s.");
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      visibleMs.push(performance.now() - started);
+    }
+    const lag = await primary.query<{ ms: number | null }>(
+      "SELECT (extract(epoch FROM max(replay_lag)) * 1000)::float8 AS ms FROM pg_stat_replication",
+    );
+    return { visibleMs, replayLagMs: lag.rows[0]?.ms ?? undefined };
+  } finally {
+    await primary.end();
+    await replica.end();
+  }
+}
+
+/** Makes a database on the server the URL names (it connects to that URL's own database to do so). */
+export async function createDatabase(url: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`A database name of lower-case letters, digits and _ is needed; got "${name}".`);
+  const pg = (await import("pg")).default;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return withDatabase(url, name);
+}

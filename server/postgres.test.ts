@@ -183,3 +183,30 @@ describe.skipIf(skipPostgres)("views written to a database server", () => {
     expect(await queue.close()).toBe(true);
   });
 });
+
+describe.skipIf(skipPostgres)("the same requests to a server on SQLite and one on PostgreSQL", () => {
+  it("get the same answers, ads and page cuts included", async () => {
+    const db = await database(true);
+    const sqlite = await startTestServer();
+    cleanups.push(() => stopTestServer(sqlite));
+    const postgres = await startTestServer({ databaseUrl: db.url });
+    cleanups.push(() => stopTestServer(postgres));
+    const requests: Array<[string, Record<string, unknown>]> = [
+      ["searchVideos", feedRequest()],
+      ["searchVideos", feedRequest({ currentCount: 25, latitude: NEAR.latitude + 0.1 })],
+      ["searchVideos", feedRequest({ currentCount: 4_990 })],
+      ["searchVideos", feedRequest({ search: "  PIZZA " })],
+      ["searchVideos", feedRequest({ search: "%" })],
+      ["searchVideos", feedRequest({ search: "caf" })],
+      ["getByCategory", feedRequest({ categoryId: 3, currentCount: 5 })],
+      ["getByCategory", feedRequest({ categoryId: 999 })],
+    ];
+    for (const [endpoint, body] of requests) {
+      const [x, y] = await Promise.all([post(sqlite.url, endpoint, body), post(postgres.url, endpoint, body)]);
+      expect(y.status).toBe(x.status);
+      expect(y.text.replaceAll(postgres.url, "ORIGIN")).toBe(x.text.replaceAll(sqlite.url, "ORIGIN"));
+    }
+    const categories = await Promise.all([sqlite, postgres].map((s) => call(`${s.url}/api/getVideoCategories`)));
+    expect(categories[1]!.text).toBe(categories[0]!.text);
+  });
+});
