@@ -68,9 +68,13 @@ function makePool(url: string, size: number): pg.Pool {
   return pool;
 }
 
-async function query<R extends pg.QueryResultRow>(pool: pg.Pool | pg.PoolClient, text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+/**
+ * Runs a statement; with `name` it is prepared once per connection and planned again only when the
+ * server decides to, which saves most of a short query's time.
+ */
+async function query<R extends pg.QueryResultRow>(pool: pg.Pool | pg.PoolClient, text: string, values: unknown[] = [], name?: string): Promise<pg.QueryResult<R>> {
   try {
-    return await pool.query<R>(text, values);
+    return await pool.query<R>(name ? { name, text, values } : { text, values });
   } catch (error) {
     throw withCode(error);
   }
@@ -150,11 +154,14 @@ export class PostgresStorage implements ServedStorage {
   async searchVideos(q: FeedQuery): Promise<VideoRow[]> {
     // PostgreSQL text cannot hold a NUL, so no stored title, name or category contains one.
     if (q.search.includes("\u0000")) return [];
-    const sql = feedSql(q.categoryId !== undefined, q.search !== "");
+    const withCategory = q.categoryId !== undefined;
+    const withSearch = q.search !== "";
+    const sql = feedSql(withCategory, withSearch);
+    const name = `feed_${withCategory}_${withSearch}`;
     // Ids are positive and distinct, so no feed holds more videos than the largest id.
-    const last = await query<{ id: number | null }>(this.reader, "SELECT max(id) AS id FROM videos");
+    const last = await query<{ id: number | null }>(this.reader, "SELECT max(id) AS id FROM videos", [], "last_video");
     if (q.offset >= (last.rows[0]?.id ?? 0)) return [];
-    const run = async (radiusKm: number) => (await query<VideoRow>(this.reader, sql, feedParams(q, radiusKm))).rows;
+    const run = async (radiusKm: number) => (await query<VideoRow>(this.reader, sql, feedParams(q, radiusKm), name)).rows;
     // As on SQLite: a full page from a smaller circle is the right page; only a short one needs a larger
     // circle, sized from the density the short page shows.
     const wanted = q.offset + q.limit;
@@ -181,6 +188,7 @@ export class PostgresStorage implements ServedStorage {
       this.reader,
       `SELECT id, kind, image, headline, description, company_name AS "companyName" FROM ads WHERE kind = $1 ORDER BY id`,
       [kind],
+      "ads",
     );
     return ads.rows;
   }
@@ -190,6 +198,8 @@ export class PostgresStorage implements ServedStorage {
     const rows = await query<CategoryRow>(
       this.reader,
       `SELECT id, title, created_by AS "createdBy", created_at AS "createdAt" FROM categories ORDER BY title_key COLLATE "C", id`,
+      [],
+      "categories",
     );
     return rows.rows;
   }
@@ -369,9 +379,12 @@ export class PgAllowance implements Allowance {
 
   async take(key: string, wanted = 1): Promise<number> {
     this.sweep();
-    const row = await query<{ granted: number }>(this.pool, "SELECT take_allowance($1, $2, $3, $4, $5) AS granted", [
-      this.kind, key, wanted, this.max, this.windowMs,
-    ]);
+    const row = await query<{ granted: number }>(
+      this.pool,
+      "SELECT take_allowance($1, $2, $3, $4, $5) AS granted",
+      [this.kind, key, wanted, this.max, this.windowMs],
+      "take_allowance",
+    );
     return row.rows[0]!.granted;
   }
 
