@@ -16,8 +16,11 @@ export function pgBinDir(): string {
 /** Why clusters cannot be made here, or undefined when they can. */
 export function clusterUnavailable(): string | undefined {
   const bin = pgBinDir();
-  if (!existsSync(join(bin, "initdb"))) {
-    return `PostgreSQL 15 was not found in ${bin}; install postgresql-15 and postgresql-15-postgis-3 (as .ci/run does), set PG_BIN, or set SKIP_POSTGRES=1 to leave the PostgreSQL tests out.`;
+  const install = "install postgresql-15 and postgresql-15-postgis-3 (as .ci/run does), set PG_BIN, or set SKIP_POSTGRES=1 to leave the PostgreSQL tests out";
+  if (!existsSync(join(bin, "initdb"))) return `PostgreSQL 15 was not found in ${bin}; ${install}.`;
+  const share = spawnSync(join(bin, "pg_config"), ["--sharedir"], { encoding: "utf8" });
+  if (share.status === 0 && !existsSync(join(share.stdout.trim(), "extension", "postgis.control"))) {
+    return `PostGIS is not installed for the PostgreSQL in ${bin}; ${install}.`;
   }
   return undefined;
 }
