@@ -48,9 +48,8 @@ const int8AsNumber: pg.CustomTypesConfig = {
 /** pg's own failures name no code; the pool's wait and a lost connection are passing troubles. */
 function withCode(error: unknown): unknown {
   if (!(error instanceof Error) || (error as { code?: unknown }).code !== undefined) return error;
-  if (/timeout exceeded when trying to connect|Connection terminated/i.test(error.message)) {
-    return Object.assign(error, { code: "PG_POOL_TIMEOUT" });
-  }
+  if (/timeout exceeded when trying to connect/i.test(error.message)) return Object.assign(error, { code: "PG_POOL_TIMEOUT" });
+  if (/Connection terminated/i.test(error.message)) return Object.assign(error, { code: "PG_CONNECTION_LOST" });
   return error;
 }
 
@@ -281,7 +280,8 @@ export class PostgresStorage implements ServedStorage {
     await this.transaction(async (client) => {
       await query(client, "SELECT pg_advisory_xact_lock($1)", [SEED_LOCK]);
       if (replace) {
-        await query(client, "TRUNCATE impressions, videos, restaurants, categories, ads");
+        // DELETE, not TRUNCATE: instances keep answering from the data as it was until this commits.
+        for (const table of ["impressions", "videos", "restaurants", "categories", "ads"]) await query(client, `DELETE FROM ${table}`);
         await query(client, "DELETE FROM meta WHERE key LIKE 'seed%'");
       } else if ((await query(client, "SELECT 1 FROM meta WHERE key = 'seeded_at'")).rows.length > 0) {
         return;

@@ -103,7 +103,7 @@ export interface ServedStorage extends Storage {
 // Failures a retry can mend: a serialization failure or deadlock between instances, a lock wait that
 // ran out, a server shutting down or not yet accepting connections, too many connections, a lost link.
 const PG_TRANSIENT = /^(40001|40P01|55P03|57P01|57P02|57P03|53300|08[0-9A-Z]{3})$/;
-const LINK_ERRORS = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "PG_POOL_TIMEOUT"]);
+const LINK_ERRORS = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "PG_POOL_TIMEOUT", "PG_CONNECTION_LOST"]);
 
 /**
  * Whether a failure came from another process holding the database's write lock, or from a passing
