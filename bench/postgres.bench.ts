@@ -178,6 +178,9 @@ try {
     const pgSeconds = (performance.now() - started) / 1000;
     const pgPlans: string[] = [];
     for (const [queryName, q] of QUERIES) pgPlans.push(`${queryName}: ${scans(await pg.explainFeed(q))}`);
+    // Most requests are answered from the first, smallest circle.
+    const [, plainQuery] = QUERIES[0]!;
+    pgPlans.push(`plain, first circle: ${scans(await pg.explainFeed({ ...plainQuery, radiusKm: plainQuery.radiusKm / 32 }))}`);
     await pg.close();
     console.log(
       `\n== ${restaurants.toLocaleString("en-US")} restaurants (${data.videos.length.toLocaleString("en-US")} videos) within ${seedDiscKm(restaurants).toFixed(0)} km; ` +
@@ -186,7 +189,9 @@ try {
     console.log("SQLite plans (whole radius):");
     for (const line of sqlitePlans) console.log(`  ${line}`);
     console.log("PostgreSQL plans (whole radius):");
-    for (const line of pgPlans) console.log(`  ${line}${/Seq Scan on (restaurants|videos)/.test(line) ? "   <- sequential scan" : ""}`);
+    // A table of a few hundred rows is read whole by design: that is cheaper than any index.
+    const flag = restaurants >= 10_000 ? "   <- sequential scan of a large table" : "   (small tables: read whole by the planner's choice)";
+    for (const line of pgPlans) console.log(`  ${line}${/Seq Scan on (restaurants|videos)/.test(line) ? flag : ""}`);
 
     const one = await instance({ DATABASE_PATH: databasePath });
     try {
