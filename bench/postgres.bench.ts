@@ -90,7 +90,7 @@ async function stopInstance(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-const row = (cells: Array<string | number>) => console.log(cells.map((c, i) => String(c).padEnd(i === 0 ? 44 : 11)).join(""));
+const row = (cells: Array<string | number>) => console.log(cells.map((c, i) => String(c).padEnd(i === 0 ? 54 : 11)).join(""));
 
 interface Measured {
   setup: string;
