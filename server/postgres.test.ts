@@ -3,10 +3,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import pg from "pg";
 import pino from "pino";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseRefusedError, migrate, readMigrations } from "./pg_migrate";
+import { demoData } from "./seed";
 import { PostgresStorage } from "./postgres_storage";
 import { ImpressionQueue } from "./impression_queue";
 import { call, feedRequest, NEAR, post, startTestServer, stopTestServer, type TestServer } from "./test_support";
@@ -69,6 +71,29 @@ describe.skipIf(skipPostgres)("migrations", () => {
     expect(await migrate(pool, readMigrations(dir))).toEqual(["002_second.sql"]);
   });
 
+  it("are applied by the server's start on an empty database, which it then seeds and serves", async () => {
+    const db = await database();
+    const server = await startTestServer({ databaseUrl: db.url });
+    cleanups.push(() => stopTestServer(server));
+    expect(await db.sql("SELECT count(*)::int AS n FROM schema_migrations")).toEqual([{ n: readMigrations().length }]);
+    const page = await post(server.url, "searchVideos", feedRequest());
+    expect(page.status).toBe(200);
+    expect(page.json.videos.length).toBe(30);
+  });
+
+  it("are applied by npm run migrate, which says what it did and refuses without a database", async () => {
+    const db = await database();
+    const run = (args: string[], env: Record<string, string> = {}) =>
+      spawnSync(process.execPath, ["--import", "tsx", "server/migrate_cli.ts", ...args], { encoding: "utf8", env: { ...process.env, DATABASE_URL: "", ...env } });
+    const first = run(["--database", db.url]);
+    expect([first.status, first.stdout]).toEqual([0, expect.stringContaining("Applied to 127.0.0.1/")]);
+    expect(first.stdout).not.toContain(new URL(db.url).password);
+    const second = run([], { DATABASE_URL: db.url });
+    expect([second.status, second.stdout]).toEqual([0, expect.stringMatching(/is up to date \(\d+ migrations\)/)]);
+    const none = run([]);
+    expect([none.status, none.stderr]).toEqual([2, expect.stringContaining("Name the PostgreSQL database in DATABASE_URL")]);
+  });
+
   it("are required: a storage opened without migrating refuses a database that lacks them", async () => {
     const db = await database();
     await expect(PostgresStorage.open({ url: db.url })).rejects.toThrow(/run `npm run migrate` first/);
@@ -84,6 +109,23 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+describe.skipIf(skipPostgres)("the feed query on PostgreSQL", () => {
+  it("finds the restaurants through the GiST index of positions, not by reading them all", async () => {
+    const db = await database(true);
+    const storage = await PostgresStorage.open({ url: db.url });
+    cleanups.push(() => storage.close());
+    await storage.seed(demoData(NEAR, 20_000), true);
+    for (const q of [
+      { position: NEAR, radiusKm: 50, search: "", offset: 0, limit: 25 },
+      { position: NEAR, radiusKm: 50, search: "pizza", categoryId: 3, offset: 0, limit: 25 },
+    ]) {
+      const plan = (await storage.explainFeed(q)).join("\n");
+      expect(plan).toMatch(/Index Scan on restaurants_position|Index Scan using restaurants_position/);
+      expect(plan).not.toMatch(/Seq Scan on restaurants/);
+    }
+  });
+});
 
 describe.skipIf(skipPostgres)("a server with a read replica", () => {
   it("reads the feed and categories from the replica and writes views and reports to the primary", async () => {
