@@ -2,7 +2,8 @@
 // server in the same run: one SQLite instance, one PostgreSQL instance, and two PostgreSQL instances
 // reading from a streaming replica (requests alternate between them as a load balancer would). Prints
 // p50/p99 at concurrency 1, 8 and 32, the query plans, the cost growth with the number of restaurants
-// and the replica's lag under load. BENCH_PG_SIZES=300,100000 picks the sizes.
+// and the replica's lag under load. BENCH_PG_SIZES=300,100000 picks the sizes; "100000@30" crowds that
+// many restaurants within 30 km of the centre, so that all of them are inside the feed's radius.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +15,10 @@ import { demoData, seedDiscKm } from "../server/seed";
 import { createDatabase, freePort, measureReplicaLag, startCluster, withDatabase, type LagSample } from "../server/pg_cluster";
 import type { FeedQuery } from "../server/storage";
 
-const SIZES = (process.env.BENCH_PG_SIZES ?? "300,100000,1000000").split(",").map(Number);
+const SIZES = (process.env.BENCH_PG_SIZES ?? "300,100000,1000000,100000@30").split(",").map((spec) => {
+  const [count, disc] = spec.split("@").map(Number);
+  return { restaurants: count!, discKm: disc ?? seedDiscKm(count!) };
+});
 const CONCURRENCIES = [1, 8, 32];
 const MAX_SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const MAX_REQUESTS = 20_000;
@@ -94,19 +98,20 @@ const row = (cells: Array<string | number>) => console.log(cells.map((c, i) => S
 
 interface Measured {
   setup: string;
-  restaurants: number;
+  /** How many restaurants, within how far of the centre. */
+  size: string;
   /** Mean ms of a searchVideos request at concurrency 1, plain and with search text. */
   plainMean: number;
   searchMean: number;
 }
 
-async function measure(setup: string, restaurants: number, urls: string[], lagOf?: () => Promise<LagSample>): Promise<Measured> {
+async function measure(setup: string, size: string, urls: string[], lagOf?: () => Promise<LagSample>): Promise<Measured> {
   const at = (i: number) => urls[i % urls.length]!;
   const post = (i: number, search: string) =>
     fetch(`${at(i)}/api/searchVideos`, { method: "POST", headers: { "Content-Type": "application/json" }, body: feedBody(i, search) });
   // Warm up statements, pools and caches.
   await load(8, (i) => (i < 400 ? post(i, i % 2 ? "pizza" : "") : fetch(`${at(i)}/api/health`)));
-  console.log(`\n${setup}, ${restaurants.toLocaleString("en-US")} restaurants`);
+  console.log(`\n${setup}, ${size}`);
   row(["route", "conc.", "requests", "req/s", "p50 ms", "p99 ms", "vs no-work"]);
   let plainMean = NaN;
   let searchMean = NaN;
@@ -136,7 +141,7 @@ async function measure(setup: string, restaurants: number, urls: string[], lagOf
       );
     }
   }
-  return { setup, restaurants, plainMean, searchMean };
+  return { setup, size, plainMean, searchMean };
 }
 
 const QUERIES: Array<[string, FeedQuery]> = [
@@ -159,9 +164,10 @@ console.log(
 const cluster = await startCluster({ replica: true });
 const dir = mkdtempSync(join(tmpdir(), "feed-pg-bench-"));
 try {
-  for (const restaurants of SIZES) {
-    const data = demoData(CENTER, restaurants);
-    const databasePath = join(dir, `feed-${restaurants}.sqlite`);
+  for (const { restaurants, discKm } of SIZES) {
+    const data = demoData(CENTER, restaurants, discKm);
+    const label = `${restaurants.toLocaleString("en-US")} within ${discKm.toFixed(0)} km`;
+    const databasePath = join(dir, `feed-${restaurants}-${discKm.toFixed(0)}.sqlite`);
     let started = performance.now();
     const sqlite = new SqliteStorage(databasePath);
     sqlite.seed(data, true);
@@ -169,7 +175,7 @@ try {
     const sqlitePlans = QUERIES.map(([name, q]) => `${name}: ${sqlite.explainFeed(q).join(" | ")}`);
     sqlite.close();
 
-    const name = `feed_${restaurants}`;
+    const name = `feed_${restaurants}_${discKm.toFixed(0)}`;
     const primaryUrl = await createDatabase(cluster.primary.url, name);
     const replicaUrl = withDatabase(cluster.replica!.url, name);
     started = performance.now();
@@ -183,7 +189,7 @@ try {
     pgPlans.push(`plain, first circle: ${scans(await pg.explainFeed({ ...plainQuery, radiusKm: plainQuery.radiusKm / 32 }))}`);
     await pg.close();
     console.log(
-      `\n== ${restaurants.toLocaleString("en-US")} restaurants (${data.videos.length.toLocaleString("en-US")} videos) within ${seedDiscKm(restaurants).toFixed(0)} km; ` +
+      `\n== ${restaurants.toLocaleString("en-US")} restaurants (${data.videos.length.toLocaleString("en-US")} videos) within ${discKm.toFixed(0)} km; ` +
         `seeded in ${sqliteSeconds.toFixed(1)} s on SQLite, ${pgSeconds.toFixed(1)} s on PostgreSQL`,
     );
     console.log("SQLite plans (whole radius):");
@@ -195,13 +201,13 @@ try {
 
     const one = await instance({ DATABASE_PATH: databasePath });
     try {
-      results.push(await measure("SQLite, one instance", restaurants, [one.url]));
+      results.push(await measure("SQLite, one instance", label, [one.url]));
     } finally {
       await stopInstance(one.child);
     }
     const single = await instance({ DATABASE_URL: primaryUrl });
     try {
-      results.push(await measure("PostgreSQL, one instance", restaurants, [single.url]));
+      results.push(await measure("PostgreSQL, one instance", label, [single.url]));
     } finally {
       await stopInstance(single.child);
     }
@@ -215,7 +221,7 @@ try {
       results.push(
         await measure(
           "PostgreSQL, two instances reading from the replica",
-          restaurants,
+          label,
           pair.map((p) => p.url),
           () => measureReplicaLag(primaryUrl, replicaUrl, 50),
         ),
@@ -229,12 +235,16 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-console.log("\nCost growth: mean ms of one searchVideos request at concurrency 1, smallest size to largest");
-row(["setup", "query", ...SIZES.map((s) => s.toLocaleString("en-US")), "growth"]);
+console.log("\nCost growth: mean ms of one searchVideos request at concurrency 1; growth is the largest size spread as seeded over the smallest");
+console.log(`sizes: ${SIZES.map((z, i) => `(${i + 1}) ${z.restaurants.toLocaleString("en-US")} within ${z.discKm.toFixed(0)} km`).join(", ")}`);
+row(["setup", "query", ...SIZES.map((_, i) => `(${i + 1})`), "growth"]);
 for (const setup of [...new Set(results.map((r) => r.setup))]) {
   const of = results.filter((r) => r.setup === setup);
   for (const [label, pick] of [["plain", (r: Measured) => r.plainMean], ["search", (r: Measured) => r.searchMean]] as const) {
     const values = of.map(pick);
-    row([setup, label, ...values.map((v) => v.toFixed(2)), `x${(values[values.length - 1]! / values[0]!).toFixed(2)}`]);
+    // Growth from the smallest to the largest spread as seeded; a crowded size is shown beside it.
+    const spread = SIZES.map((z, i) => [z, values[i]!] as const).filter(([z]) => z.discKm === seedDiscKm(z.restaurants));
+    const growth = spread.length > 1 ? `x${(spread[spread.length - 1]![1] / spread[0]![1]).toFixed(2)}` : "";
+    row([setup, label, ...values.map((v) => v.toFixed(2)), growth]);
   }
 }
