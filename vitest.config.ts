@@ -19,6 +19,7 @@ export default defineConfig({
           environment: "node",
           include: ["server/**/*.test.ts"],
           testTimeout: 30000,
+          globalSetup: ["server/pg_global_setup.ts"],
         },
       },
     ],

@@ -88,3 +88,29 @@ describe("settings from the environment", () => {
     expect(() => configFromEnv({ [name]: value })).toThrow(message);
   });
 });
+
+describe("the database settings", () => {
+  it("name a PostgreSQL primary, its replica and the pool size; without them SQLite is used", () => {
+    expect(configFromEnv({})).toMatchObject({ databaseUrl: "", databaseReadUrl: "", databasePoolSize: 10 });
+    expect(
+      configFromEnv({ DATABASE_URL: "postgres://feed:pw@db1:5432/feed", DATABASE_READ_URL: "postgresql://feed:pw@db2/feed", DATABASE_POOL_SIZE: "25" }),
+    ).toMatchObject({ databaseUrl: "postgres://feed:pw@db1:5432/feed", databaseReadUrl: "postgresql://feed:pw@db2/feed", databasePoolSize: 25 });
+  });
+
+  it.each([
+    [{ DATABASE_URL: "mysql://feed:s3cret@db/feed" }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_URL: "s3cret" }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_URL: "postgres://feed:s3cret@db/feed", DATABASE_READ_URL: "http://feed:s3cret@db2/feed" }, /DATABASE_READ_URL must be a PostgreSQL address/],
+    [{ DATABASE_READ_URL: "postgres://feed:s3cret@db2/feed" }, /DATABASE_READ_URL names a replica, which needs DATABASE_URL/],
+    [{ DATABASE_URL: "postgres://db/feed", DATABASE_POOL_SIZE: "0" }, /DATABASE_POOL_SIZE must be an integer from 1/],
+  ])("refuses %j without repeating the address, which may hold a password", (env, message) => {
+    let error: unknown;
+    try {
+      configFromEnv(env);
+    } catch (e) {
+      error = e;
+    }
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain("s3cret");
+  });
+});

@@ -18,8 +18,14 @@ export interface RateLimit {
 export interface ServerConfig {
   port: number;
   host: string;
-  /** The SQLite file; created, with its folder, when missing. */
+  /** The SQLite file; created, with its folder, when missing. Unused when `databaseUrl` is set. */
   databasePath: string;
+  /** A PostgreSQL server (postgres://…) in place of the SQLite file; empty means SQLite. */
+  databaseUrl: string;
+  /** A streaming replica for the feed and category reads; empty means the primary serves them. */
+  databaseReadUrl: string;
+  /** Connections each instance keeps at most to each PostgreSQL server. */
+  databasePoolSize: number;
   feedRadiusKm: number;
   /** Centre of the demo data, used only when the database is first created. */
   seedCenter: Position;
@@ -69,6 +75,9 @@ export function defaultConfig(): ServerConfig {
     port: 8080,
     host: "127.0.0.1",
     databasePath: resolve(repoRoot, "data", "feed.sqlite"),
+    databaseUrl: "",
+    databaseReadUrl: "",
+    databasePoolSize: 10,
     feedRadiusKm: 50,
     seedCenter: DEFAULT_SEED_CENTER,
     seedRestaurants: 300,
@@ -126,6 +135,21 @@ export function parseNumber(text: string, name: string, min: number, max: number
   return value;
 }
 
+/** A postgres:// address; the message never repeats the value, which may hold a password. */
+export function parseDatabaseUrl(text: string, name: string): string {
+  const value = text.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || url.hostname === "") {
+    throw new ConfigError(`${name} must be a PostgreSQL address such as "postgres://user:password@db.example.org:5432/feed"; the value given is not one.`);
+  }
+  return value;
+}
+
 function parseTrustProxy(text: string): boolean | number | string[] {
   const value = text.trim().toLowerCase();
   if (value === "false" || value === "off" || value === "0") return false;
@@ -177,6 +201,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (host !== undefined) config.host = host.trim();
   const databasePath = get("DATABASE_PATH");
   if (databasePath !== undefined) config.databasePath = resolve(databasePath);
+  const databaseUrl = get("DATABASE_URL");
+  if (databaseUrl !== undefined) config.databaseUrl = parseDatabaseUrl(databaseUrl, "DATABASE_URL");
+  const databaseReadUrl = get("DATABASE_READ_URL");
+  if (databaseReadUrl !== undefined) {
+    if (config.databaseUrl === "") throw new ConfigError("DATABASE_READ_URL names a replica, which needs DATABASE_URL to name its primary.");
+    config.databaseReadUrl = parseDatabaseUrl(databaseReadUrl, "DATABASE_READ_URL");
+  }
+  const poolSize = get("DATABASE_POOL_SIZE");
+  if (poolSize !== undefined) config.databasePoolSize = parseNumber(poolSize, "DATABASE_POOL_SIZE", 1, 1000, true);
   const radius = get("FEED_RADIUS_KM");
   if (radius !== undefined) config.feedRadiusKm = parseNumber(radius, "FEED_RADIUS_KM", 0.001, 20_000, false);
   const center = get("SEED_CENTER");

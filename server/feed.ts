@@ -80,11 +80,22 @@ export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[]
   return out;
 }
 
-export function feedPage(storage: Storage, rows: VideoRow[], offset: number, mediaBase: string): FeedEntry[] {
+export interface PageAds {
+  text: AdRow[];
+  image: AdRow[];
+}
+
+export async function adsForPage(storage: Pick<Storage, "adsOf">): Promise<PageAds> {
+  const [text, image] = await Promise.all([storage.adsOf("text"), storage.adsOf("image")]);
+  return { text, image };
+}
+
+/** Builds the page from rows and ads already read, so nothing can fail once views are counted. */
+export function feedPage(ads: PageAds, rows: VideoRow[], offset: number, mediaBase: string): FeedEntry[] {
   return interleave(
     rows.map((row) => videoEntry(row, mediaBase)),
     offset,
-    storage.adsOf("text"),
-    storage.adsOf("image"),
+    ads.text,
+    ads.image,
   );
 }

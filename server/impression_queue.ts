@@ -17,6 +17,8 @@ export class ImpressionQueue {
   private pending: ImpressionBatch[] = [];
   private pendingIds = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** The write on its way to a database server, if any. */
+  private writing: Promise<boolean> | undefined;
   private closed = false;
 
   constructor(
@@ -40,44 +42,76 @@ export class ImpressionQueue {
     this.pending.push(batch);
     this.pendingIds += batch.videoIds.length;
     // While a retry is due the lock was taken a moment ago; the retry writes this batch with the others.
-    if (!this.timer) this.flush();
+    // While a write is on its way to a database server, this batch goes with the next one.
+    if (!this.timer && !this.writing) void this.flush();
   }
 
-  /** Writes what is waiting; answers false when the database was busy and the batches were kept. */
-  flush(): boolean {
+  /**
+   * Writes what is waiting; answers false when the database was busy and the batches were kept. An
+   * embedded database answers at once; with a database server the answer is a promise.
+   */
+  flush(): boolean | Promise<boolean> {
+    if (this.writing) return this.writing.then(() => this.flush());
     if (this.pending.length === 0) return true;
     const batches = this.pending;
-    try {
-      this.storage.recordImpressions(batches);
-    } catch (error) {
-      if (isBusy(error)) {
-        if (!this.timer) this.log.warn({ waiting: this.pendingIds }, "database busy; views will be written later");
-        this.schedule(this.options.retryDelayMs);
-        return false;
-      }
-      // Retrying cannot mend a write the database refuses for another reason.
-      this.log.error({ err: error, dropped: this.pendingIds }, "views could not be written");
-    }
+    const ids = batches.reduce((n, b) => n + b.videoIds.length, 0);
     this.pending = [];
-    this.pendingIds = 0;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
+    let written: number | Promise<number>;
+    try {
+      written = this.storage.recordImpressions(batches);
+    } catch (error) {
+      return this.settle(batches, ids, { error });
+    }
+    if (!(written instanceof Promise)) return this.settle(batches, ids);
+    const writing = written
+      .then(
+        () => this.settle(batches, ids),
+        (error: unknown) => this.settle(batches, ids, { error }),
+      )
+      .finally(() => {
+        this.writing = undefined;
+        if (this.pending.length > 0 && !this.timer && !this.closed) void this.flush();
+      });
+    this.writing = writing;
+    return writing;
+  }
+
+  private settle(batches: ImpressionBatch[], ids: number, failure?: { error: unknown }): boolean {
+    if (failure && isBusy(failure.error)) {
+      // Kept in front of anything that arrived meanwhile, so they are written in the order seen.
+      this.pending = [...batches, ...this.pending];
+      if (!this.timer) this.log.warn({ waiting: this.pendingIds }, "database busy; views will be written later");
+      this.schedule(this.options.retryDelayMs);
+      return false;
+    }
+    // Retrying cannot mend a write the database refuses for another reason.
+    if (failure) this.log.error({ err: failure.error, dropped: ids }, "views could not be written");
+    this.pendingIds -= ids;
+    if (this.pending.length === 0 && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
     return true;
   }
 
   /** Stops taking batches and writes the ones waiting. */
-  close(): void {
+  close(): boolean | Promise<boolean> {
     this.closed = true;
-    this.flush();
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
+    const stop = () => {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = undefined;
+    };
+    const flushed = this.flush();
+    if (flushed instanceof Promise) return flushed.finally(stop);
+    stop();
+    return flushed;
   }
 
   private schedule(ms: number): void {
     if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.flush();
+      void this.flush();
     }, ms);
     this.timer.unref();
   }

@@ -132,4 +132,27 @@ describe("the queue of views", () => {
     expect(written).toEqual([[batch([1, 2]), batch([3, 4])]]);
     expect(queue.waiting).toBe(0);
   });
+
+  it("with a database that answers later, sends what arrives during a write with the next one, and keeps a busy write for the retry", async () => {
+    const calls: Array<{ batches: ImpressionBatch[]; settle: (error?: unknown) => void }> = [];
+    const storage = {
+      recordImpressions: (batches: ImpressionBatch[]) =>
+        new Promise<number>((resolve, reject) => calls.push({ batches, settle: (error) => (error ? reject(error) : resolve(batches.length)) })),
+    };
+    const queue = new ImpressionQueue(storage, pino({ level: "silent" }), { retryDelayMs: 10, maxPendingIds: 100 });
+    queue.add(batch([1]));
+    queue.add(batch([2]));
+    queue.add(batch([3]));
+    expect(calls.map((c) => c.batches)).toEqual([[batch([1])]]);
+    expect(queue.waiting).toBe(3);
+    calls[0]!.settle(busy());
+    await expect.poll(() => calls.length).toBe(2);
+    // The refused batch goes first, with those that waited behind it.
+    expect(calls[1]!.batches).toEqual([batch([1]), batch([2]), batch([3])]);
+    const closed = queue.close();
+    calls[1]!.settle();
+    expect(await closed).toBe(true);
+    expect(queue.waiting).toBe(0);
+    expect(calls).toHaveLength(2);
+  });
 });

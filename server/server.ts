@@ -12,6 +12,7 @@ import { registerApi } from "./routes/api";
 import { errorHandler, refusal } from "./routes/errors";
 import { registerStatic } from "./routes/static";
 import { ImpressionQueue } from "./impression_queue";
+import type { ServedStorage } from "./storage";
 
 export type { ServerConfig } from "./config";
 
@@ -46,6 +47,22 @@ export function openStorage(config: ServerConfig): SqliteStorage {
     throw new DatabaseFileError(`The database ${config.databasePath} could not be seeded: ${error instanceof Error ? error.message : String(error)}`);
   }
   return storage;
+}
+
+/**
+ * The database the settings name: PostgreSQL when DATABASE_URL is set (migrated and seeded when new),
+ * otherwise the SQLite file.
+ */
+export async function openBackend(config: ServerConfig): Promise<ServedStorage> {
+  if (config.databaseUrl === "") return openStorage(config);
+  const { PostgresStorage } = await import("./postgres_storage");
+  return PostgresStorage.open({
+    url: config.databaseUrl,
+    readUrl: config.databaseReadUrl,
+    poolSize: config.databasePoolSize,
+    migrate: true,
+    seed: { center: config.seedCenter, restaurants: config.seedRestaurants },
+  });
 }
 
 function badRequest(message: string): Error {
@@ -88,7 +105,7 @@ export function isPlainHost(host: string): boolean {
 /** Trusts the nearest `hops` proxies, as a count of proxies in front is given. */
 const hopsOf = (hops: number) => (_address: string, hop: number) => hop < hops;
 
-export async function buildApp(config: ServerConfig, storage: SqliteStorage): Promise<FastifyInstance> {
+export async function buildApp(config: ServerConfig, storage: ServedStorage): Promise<FastifyInstance> {
   const logger = pino(
     {
       level: config.logLevel,
@@ -205,10 +222,12 @@ export async function buildApp(config: ServerConfig, storage: SqliteStorage): Pr
   const queue = new ImpressionQueue(storage, app.log);
   app.addHook("onClose", async () => {
     // Views waiting in the queue were promised by answered pages; give them time to reach the file.
-    storage.setWaits({ views: 5000 });
-    queue.close();
+    storage.setWaits?.({ views: 5000 });
+    await queue.close();
   });
-  registerApi(app, storage, queue, { ...config, impressionHashKey: config.impressionHashKey || storage.impressionHashKey() });
+  const impressionHashKey = config.impressionHashKey || (await storage.impressionHashKey());
+  const allowances = storage.allowance?.bind(storage);
+  registerApi(app, storage, queue, { ...config, impressionHashKey }, allowances);
   await registerStatic(app, config);
   return app;
 }
@@ -232,13 +251,13 @@ async function checkPortFree(host: string, port: number): Promise<void> {
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
   await checkPortFree(config.host, config.port);
-  const storage = openStorage(config);
+  const storage = await openBackend(config);
   let app: FastifyInstance;
   try {
     app = await buildApp(config, storage);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
   const address = app.server.address();

@@ -65,24 +65,52 @@ export interface StoredProblem extends ProblemReport {
   id: number;
 }
 
+/** An embedded database answers at once; a database server answers later. Callers await either. */
+export type Eventually<T> = T | Promise<T>;
+
 export interface Storage {
   /** Videos near a position, nearest first, ties by id, one page of them. */
-  searchVideos(query: FeedQuery): VideoRow[];
+  searchVideos(query: FeedQuery): Eventually<VideoRow[]>;
   /** Every ad of one kind, in a stable order. */
-  adsOf(kind: AdKind): AdRow[];
-  categories(): CategoryRow[];
+  adsOf(kind: AdKind): Eventually<AdRow[]>;
+  categories(): Eventually<CategoryRow[]>;
   /** Adds one view per id that names a video, all batches in one transaction; answers how many were counted. */
-  recordImpressions(batches: ImpressionBatch[]): number;
-  addProblem(report: ProblemReport): number;
-  problems(): StoredProblem[];
-  close(): void;
+  recordImpressions(batches: ImpressionBatch[]): Eventually<number>;
+  addProblem(report: ProblemReport): Eventually<number>;
+  problems(): Eventually<StoredProblem[]>;
+  close(): Eventually<void>;
 }
 
+/** A per-client allowance over a window of time (see window_counter.ts). */
+export interface Allowance {
+  /** Uses up to `wanted` units; answers how many were granted. */
+  take(key: string, wanted?: number): Eventually<number>;
+  /** Gives back units taken for work that then failed. */
+  release(key: string, units: number): Eventually<void>;
+  /** Milliseconds until the key's window starts again. */
+  retryAfterMs(key: string): Eventually<number>;
+}
+
+/** What the server needs of its database beyond the routes' seam. */
+export interface ServedStorage extends Storage {
+  impressionHashKey(): Eventually<string>;
+  /** How long writes wait for a lock held elsewhere, where the database has such a wait. */
+  setWaits?(waits: Partial<{ writes: number; views: number }>): void;
+  /** Allowances kept in the database, shared by every instance using it; in memory when absent. */
+  allowance?(kind: string, max: number, windowMs: number): Allowance;
+}
+
+// Failures a retry can mend: a serialization failure or deadlock between instances, a lock wait that
+// ran out, a server shutting down or not yet accepting connections, too many connections, a lost link.
+const PG_TRANSIENT = /^(40001|40P01|55P03|57P01|57P02|57P03|53300|08[0-9A-Z]{3})$/;
+const LINK_ERRORS = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "PG_POOL_TIMEOUT", "PG_CONNECTION_LOST"]);
+
 /**
- * Whether a failure came from another process holding the database's write lock: the request can be
- * answered "try again" rather than as a fault.
+ * Whether a failure came from another process holding the database's write lock, or from a passing
+ * trouble of a database server: the request can be answered "try again" rather than as a fault.
  */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+  if (typeof code !== "string") return false;
+  return code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED") || PG_TRANSIENT.test(code) || LINK_ERRORS.has(code);
 }

@@ -1,6 +1,8 @@
-// Per-client allowances over a fixed window of time, kept in this process's memory.
+// Per-client allowances over a fixed window of time, kept in this process's memory. With a database
+// server the allowances live in the database instead (PgAllowance), so every instance shares them.
+import type { Allowance } from "./storage";
 
-export class WindowCounter {
+export class WindowCounter implements Allowance {
   private readonly used = new Map<string, { start: number; count: number }>();
   private lastSweep = 0;
 
@@ -21,6 +23,11 @@ export class WindowCounter {
     const granted = Math.max(0, Math.min(wanted, this.max - entry.count));
     entry.count += granted;
     return granted;
+  }
+
+  release(key: string, units: number): void {
+    const entry = this.used.get(key);
+    if (entry) entry.count = Math.max(0, entry.count - units);
   }
 
   /** Milliseconds until the key's window starts again. */

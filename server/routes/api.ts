@@ -2,8 +2,8 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
-import type { Storage, VideoRow } from "../storage";
-import { feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
+import type { Allowance, Storage, VideoRow } from "../storage";
+import { adsForPage, feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
 import type { ImpressionQueue } from "../impression_queue";
 import { waitText, WindowCounter } from "../window_counter";
 import { refusal } from "./errors";
@@ -58,7 +58,18 @@ export function feedLogEntry(body: FeedBody): Record<string, unknown> {
   };
 }
 
-export function registerApi(app: FastifyInstance, storage: Storage, queue: ImpressionQueue, config: ServerConfig): void {
+/** Where per-client allowances are kept: this process's memory unless the database keeps them. */
+export type AllowanceSource = (kind: string, max: number, windowMs: number) => Allowance;
+
+const inMemory: AllowanceSource = (_kind, max, windowMs) => new WindowCounter(max, windowMs);
+
+export function registerApi(
+  app: FastifyInstance,
+  storage: Storage,
+  queue: ImpressionQueue,
+  config: ServerConfig,
+  allowances: AllowanceSource = inMemory,
+): void {
   const mediaBase = (request: FastifyRequest): string => {
     const origin = config.publicUrl || `${request.protocol}://${request.host || `${config.host}:${config.port}`}`;
     return `${origin}/media/`;
@@ -74,10 +85,10 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
     }
     return hash;
   };
-  const viewLimit = new WindowCounter(config.impressionLimit.max, config.impressionLimit.timeWindowMs);
-  const problemLimit = new WindowCounter(config.problemRateLimit.max, config.problemRateLimit.timeWindowMs);
+  const viewLimit = allowances("views", config.impressionLimit.max, config.impressionLimit.timeWindowMs);
+  const problemLimit = allowances("problems", config.problemRateLimit.max, config.problemRateLimit.timeWindowMs);
 
-  const feed = (request: FastifyRequest, reply: FastifyReply, body: FeedBody, categoryId: number | null | undefined) => {
+  const feed = async (request: FastifyRequest, reply: FastifyReply, body: FeedBody, categoryId: number | null | undefined) => {
     request.log.debug({ feed: feedLogEntry(body) }, "feed request");
     // One request says what one screen showed: an id repeated in it was seen once.
     const ids = [...new Set(impressionIds(body.impressions))];
@@ -89,7 +100,7 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
     let rows: VideoRow[] = [];
     // No stored category lacks an id, so a null id has nothing to show; past the feed's depth nothing is listed.
     if (categoryId !== null && body.currentCount < MAX_FEED_DEPTH) {
-      rows = storage.searchVideos({
+      rows = await storage.searchVideos({
         position: { latitude: body.latitude, longitude: body.longitude },
         radiusKm: config.feedRadiusKm,
         search: body.search.trim(),
@@ -98,21 +109,24 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
         limit: PAGE_SIZE,
       });
     }
+    const ads = await adsForPage(storage);
+    // Counted only now that everything the page needs has been read: building it cannot fail, so a
+    // request that fails adds no views.
     const client = request.ip;
-    const counted = ids.slice(0, viewLimit.available(client, ids.length));
+    const granted = ids.length === 0 ? 0 : await viewLimit.take(client, ids.length);
+    const counted = ids.slice(0, granted);
     if (counted.length < ids.length) {
       request.log.debug({ skipped: ids.length - counted.length }, "views over the per-client limit were not counted");
     }
     const seen = new Set(counted);
     // The page shows the views with this request's own, which are written as it is answered.
     const videos = feedPage(
-      storage,
+      ads,
       rows.map((row) => (seen.has(row.id) ? { ...row, views: row.views + 1 } : row)),
       body.currentCount,
       mediaBase(request),
     );
-    // Counted only now that the page is ready to be answered: a request that fails adds no views.
-    viewLimit.take(client, counted.length);
+    // Pages with no counted views need no hash.
     if (counted.length > 0) queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at: new Date().toISOString() });
     return { success: true, videos };
   };
@@ -128,7 +142,7 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
 
   app.get("/api/getVideoCategories", { schema: { response: categoriesResponse } }, async () => ({
     success: true,
-    categories: storage.categories().map((c) => ({
+    categories: (await storage.categories()).map((c) => ({
       id: c.id,
       title: c.title,
       created_by: c.createdBy,
@@ -150,14 +164,24 @@ export function registerApi(app: FastifyInstance, storage: Storage, queue: Impre
       );
     }
     // Only stored reports use up the allowance, so a report refused for its text can be mended and sent.
+    // Taken before the write, so instances sharing the allowance cannot both grant its last report;
+    // given back when the report could not be stored.
     const client = request.ip;
-    if (problemLimit.available(client) === 0) {
-      const wait = problemLimit.retryAfterMs(client);
+    if ((await problemLimit.take(client)) === 0) {
+      const wait = await problemLimit.retryAfterMs(client);
       reply.header("Retry-After", String(Math.max(1, Math.ceil(wait / 1000))));
       return refusal(reply, 429, `You have sent several reports in a short time. Please try again in ${waitText(wait)}.`);
     }
-    storage.addProblem({ message: body.message, userId: body.userId, at: new Date().toISOString() });
-    problemLimit.take(client);
+    try {
+      await storage.addProblem({ message: body.message, userId: body.userId, at: new Date().toISOString() });
+    } catch (error) {
+      try {
+        await problemLimit.release(client, 1);
+      } catch {
+        // The report's own failure is what the client is told about.
+      }
+      throw error;
+    }
     return { success: true, message: "Thank you! Your report has been sent." };
   });
 
