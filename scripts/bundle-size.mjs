@@ -4,9 +4,10 @@ import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-// 100.8 KB at start (99.6 KB of it scripts) once the feed screens, the report form and the native
-// settings load apart; the rest is headroom for small changes.
-export const BUDGET_GZIP_BYTES = 103 * 1024;
+// 98.8 KB at start once the feed screens, the report form, the native settings and the other plugins
+// that only the Android shell uses, and the JSON library that only platforms without JSON.parse source
+// text need, load apart; the budget is the 100 KB goal.
+export const BUDGET_GZIP_BYTES = 100 * 1024;
 
 export function measureBundle(distDir = "app/dist") {
   const html = readFileSync(join(distDir, "index.html"), "utf8");

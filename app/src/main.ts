@@ -4,7 +4,6 @@ import "./styles.css";
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { Capacitor } from "@capacitor/core";
-import { App } from "@capacitor/app";
 import { log, describeError } from "./platform/log";
 import { settingsStore } from "./platform/settings_store";
 import { permissions } from "./platform/permissions";
@@ -77,10 +76,13 @@ declare global {
 function runApp(): void {
   void pinTextScale();
   if (Capacitor.isNativePlatform()) {
-    appNavigator.leaveApp = () => void App.exitApp();
-    void App.addListener("backButton", () => appNavigator.back()).catch((error: unknown) =>
-      log.console(`Back button listener failed: ${describeError(error)}`),
-    );
+    // The app plugin is loaded only in the Android shell; a browser's start-up carries none of it.
+    void import("@capacitor/app")
+      .then(({ App }) => {
+        appNavigator.leaveApp = () => void App.exitApp();
+        return App.addListener("backButton", () => appNavigator.back());
+      })
+      .catch((error: unknown) => log.console(`Back button listener failed: ${describeError(error)}`));
   }
   if (new URLSearchParams(window.location.search).has("e2e")) window.__appNavigator = appNavigator;
   const root = document.getElementById("root");

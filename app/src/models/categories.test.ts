@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseJson, stringifyJson } from "../utils/json";
+import { stringifyJson } from "../utils/json";
+import { parseWithLibrary as parseJson } from "../utils/json_library";
 import { Categories } from "./categories";
 
 const decode = (text: string): Categories => Categories.fromJson(parseJson(text));

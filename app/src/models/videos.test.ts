@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseJson, stringifyJson, type JsonValue } from "../utils/json";
+import { stringifyJson, type JsonValue } from "../utils/json";
+import { parseWithLibrary as parseJson } from "../utils/json_library";
 import { entryKind, Videos, type EntryKind } from "./videos";
 
 const decode = (text: string): Videos => Videos.fromJson(parseJson(text));

@@ -1,7 +1,6 @@
 // Network video player over an HTML <video>, and the settings of the player-with-controls that the video
 // screen draws around it. The controls' view lives with the video screen so that its library stays out
 // of the main bundle; nothing here imports it.
-import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import type { DeviceOrientation } from "./orientation";
 
@@ -195,7 +194,7 @@ export const createPlayerControls: PlayerControlsFactory = (player) => {
  */
 export function onAppBackground(listener: () => void): () => void {
   if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener("pause", listener);
+    const handle = import("@capacitor/app").then(({ App }) => App.addListener("pause", listener));
     return () => {
       void handle.then((h) => h.remove()).catch(() => {});
     };

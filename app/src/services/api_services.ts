@@ -115,7 +115,7 @@ async function send(endpoint: string, init: { method: "POST"; body: string } | {
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeBody(bytes, charsetOf(response.headers.get("Content-Type")));
     log.diag(`answer of ${endpoint}: ${maskToken(text)}`);
-    const answer = parseJson(text);
+    const answer = await parseJson(text);
     if (!isJsonObject(answer)) throw new TypeError(`The answer of ${endpoint} is not a JSON object`);
     return answer;
   } catch (error) {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setFlagsFromString } from "node:v8";
-import { parseJson, parseWithLibrary, parseWithSourceText, stringifyJson, supportsSourceText, type JsonValue } from "./json";
+import { parseJson, parseWithSourceText, stringifyJson, supportsSourceText, type JsonValue } from "./json";
+import { parseWithLibrary } from "./json_library";
 
 // Node 20 has the JSON.parse source text only behind a flag, which can be turned on while running:
 // both parsers are then tested here whatever the Node version.
@@ -15,8 +16,12 @@ it("has the platform's source text for the tests of that parser", () => {
   expect(supportsSourceText()).toBe(true);
 });
 
+it("parseJson takes the parser the platform allows, and reads and rejects like it", async () => {
+  await expect(parseJson('{"id":9007199254740993,"v":12.0}')).resolves.toEqual({ id: 9007199254740993n, v: 12 });
+  await expect(parseJson("{")).rejects.toThrow(SyntaxError);
+});
+
 describe.each([
-  { name: "parseJson", parseJson },
   { name: "the platform's parser with source text", parseJson: parseWithSourceText },
   { name: "the library's parser", parseJson: parseWithLibrary },
 ])("$name", ({ parseJson }) => {
@@ -81,8 +86,8 @@ describe("stringifyJson", () => {
     expect(() => stringifyJson({ latitude: n })).toThrow(TypeError);
   });
 
-  it("round-trips kinds and 64-bit integers exactly", () => {
+  it("round-trips kinds and 64-bit integers exactly", async () => {
     const text = '{"id":9223372036854775807,"lat":48.0,"n":-3}';
-    expect(stringifyJson(parseJson(text))).toBe(text);
+    expect(stringifyJson(await parseJson(text))).toBe(text);
   });
 });

@@ -1,14 +1,14 @@
 // Wire JSON as the records need it. Integers (a number written without fraction or exponent)
 // decode to bigint so that 64-bit ids stay exact; every other number decodes to a JS number.
-import { isInteger, parse } from "lossless-json";
 
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-function parseNumber(text: string): bigint | number {
-  return isInteger(text) ? BigInt(text) : Number(text);
+/** A JSON number's text without fraction or exponent is an integer. */
+export function parseNumber(text: string): bigint | number {
+  return /^-?(0|[1-9][0-9]*)$/.test(text) ? BigInt(text) : Number(text);
 }
 
 type Reviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
@@ -35,21 +35,15 @@ export function parseWithSourceText(text: string): JsonValue {
   return JSON.parse(text, reviveNumber as Parameters<typeof JSON.parse>[1]) as JsonValue;
 }
 
-/** The library's parser, for platforms whose JSON.parse gives no source text. */
-export function parseWithLibrary(text: string): JsonValue {
-  return parse(text, null, {
-    parseNumber,
-    // Repeated keys are valid JSON; the last one wins, as with the platform's own parser.
-    onDuplicateKey: ({ newValue }) => newValue,
-  }) as JsonValue;
-}
+// The platform's parser is several times faster on a whole feed answer than the library's, and the
+// library is fetched only where the platform lacks the source text, so start-up carries none of it.
+const hasSourceText = supportsSourceText();
 
-// The platform's parser is several times faster on a whole feed answer than the library's.
-const parseChosen = supportsSourceText() ? parseWithSourceText : parseWithLibrary;
-
-/** Parses JSON text; throws SyntaxError on anything that is not JSON. */
-export function parseJson(text: string): JsonValue {
-  return parseChosen(text);
+/** Parses JSON text; rejects with SyntaxError on anything that is not JSON. */
+export async function parseJson(text: string): Promise<JsonValue> {
+  if (hasSourceText) return parseWithSourceText(text);
+  const { parseWithLibrary } = await import("./json_library");
+  return parseWithLibrary(text);
 }
 
 // A JS number is a decimal on the wire, so 48 must go out as 48.0 and never be read back as an integer.
