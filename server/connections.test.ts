@@ -73,3 +73,22 @@ describe("the connection cap", () => {
     await expect.poll(async () => (await call(`${url}/api/health`).catch(() => ({ status: 0 }))).status, { timeout: 3000 }).toBe(200);
   });
 });
+
+describe("stopping", () => {
+  it.each([
+    ["an answer the client stops reading", "GET /media/videos/bakery.mp4 HTTP/1.1\r\nHost: h\r\n\r\n"],
+    ["a request half-sent", "POST /api/submitAppProblem HTTP/1.1\r\nHost: h\r\nContent-Length: 50\r\n\r\n{"],
+  ])("cuts a connection that holds %s, instead of waiting on it", async (_name, text) => {
+    server = await startTestServer({ requestTimeoutMs: 60_000, headersTimeoutMs: 30_000, keepAliveTimeoutMs: 20_000 });
+    const socket = await stall(server.url, text);
+    // Never read: the answer fills the socket's buffers and its writing stalls.
+    socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    await stopTestServer(server);
+    server = undefined;
+    socket.destroy();
+    // The stop waits its grace of 2 s at most.
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+});

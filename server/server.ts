@@ -248,6 +248,22 @@ async function checkPortFree(host: string, port: number): Promise<void> {
   });
 }
 
+/** How long a stop waits for requests under way before it cuts the connections still open. */
+export const CLOSE_GRACE_MS = 2_000;
+
+/**
+ * Closes the server: requests under way get `graceMs` to finish, then every connection still open is cut,
+ * so a client that stops reading an answer (or holds a connection without a request) cannot hold the stop.
+ */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const deadline = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
   await checkPortFree(config.host, config.port);
@@ -268,7 +284,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   return {
     url,
     close: () => {
-      closing ??= app.close().finally(() => storage.close());
+      closing ??= closeWithin(app, CLOSE_GRACE_MS).finally(() => storage.close());
       return closing;
     },
   };
