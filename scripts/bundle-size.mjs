@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-// 98.8 KB at start once the feed screens, the report form, the native settings and the other plugins
+// 99.0 KB at start once the feed screens, the report form, the native settings and the other plugins
 // that only the Android shell uses, and the JSON library that only platforms without JSON.parse source
 // text need, load apart; the budget is the 100 KB goal.
 export const BUDGET_GZIP_BYTES = 100 * 1024;

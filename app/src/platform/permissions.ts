@@ -2,6 +2,7 @@
 // the app's page in the system settings (on the web, a sheet explaining the browser's site settings).
 import { Capacitor } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
+import { Filesystem } from "@capacitor/filesystem";
 import { log, describeError } from "./log";
 import { locationHelp } from "./permissions_sheet";
 
@@ -148,8 +149,8 @@ export const permissions: Permissions = createPermissions({
   native: Capacitor.isNativePlatform(),
   checkLocation: () => Geolocation.checkPermissions(),
   requestLocation: () => Geolocation.requestPermissions({ permissions: ["location", "coarseLocation"] }),
+  requestStorage: () => Filesystem.requestPermissions(),
   // Loaded when asked for, once at start-up: the code that runs before the first screen stays small.
-  requestStorage: () => import("@capacitor/filesystem").then(({ Filesystem }) => Filesystem.requestPermissions()),
   requestNotifications: () =>
     import("@capacitor/local-notifications").then(({ LocalNotifications }) => LocalNotifications.requestPermissions()),
   ...browserPorts(),
