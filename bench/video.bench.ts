@@ -1,13 +1,11 @@
 // The video screen in Chromium against the reference backend: the size of the player's chunk, and the
 // time from a tap on a video tile to the clip's first painted frame, beside two references measured in
 // the same run: the tap to the painted loading view, and a bare <video> of the same clip to its first frame.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { launchBrowser, newPhone, startBackend, NEAR } from "../e2e/harness";
 import { measureBundle } from "../scripts/bundle-size.mjs";
+import { buildAppInTemp } from "../scripts/build-app.mjs";
 
 const OPENINGS = 12;
 
@@ -100,18 +98,7 @@ async function main(): Promise<void> {
   if (!chromium) throw new Error(finder.INSTALL_HINT);
   process.env.CHROME_PATH = chromium;
 
-  let appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : null;
-  if (!appDir) {
-    const outDir = mkdtempSync(join(tmpdir(), "video-bench-app-"));
-    process.on("exit", () => rmSync(outDir, { recursive: true, force: true }));
-    const built = spawnSync(
-      "npx",
-      ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-      { stdio: "inherit" },
-    );
-    if (built.status !== 0) process.exit(built.status ?? 1);
-    appDir = outDir;
-  }
+  const appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : buildAppInTemp("video-bench-app-");
   const bundle = measureBundle(appDir);
   const chunk = bundle.later.find((file) => file.name.startsWith("assets/player_view-"));
   if (!chunk) throw new Error("no player chunk in the build: the controls are no longer loaded apart");

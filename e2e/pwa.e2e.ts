@@ -2,10 +2,10 @@
 // worker keeps, and taking a new build at the next start only.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
-import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildApp } from "../scripts/build-app.mjs";
 import {
   APP_DIR,
   BROWSER_ARGS,
@@ -201,16 +201,12 @@ describe("a new build", () => {
     cpSync(APP_DIR, served, { recursive: true });
     // The next build differs from the one under test in its code (the diagnostic log switched over).
     next = mkdtempSync(join(tmpdir(), "feed-next-"));
-    const build = spawnSync(
-      "npx",
-      ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", next, "--emptyOutDir"],
-      {
-        stdio: "inherit",
-        // The test runner's NODE_ENV=test would make a development build of React.
-        env: { ...process.env, NODE_ENV: "production", VITE_DEBUG_LOG: process.env.VITE_DEBUG_LOG === "true" ? "false" : "true" },
-      },
-    );
-    if (build.status !== 0) throw new Error("the next build failed");
+    const status = buildApp({
+      outDir: next,
+      // The test runner's NODE_ENV=test would make a development build of React.
+      env: { NODE_ENV: "production", VITE_DEBUG_LOG: process.env.VITE_DEBUG_LOG === "true" ? "false" : "true" },
+    });
+    if (status !== 0) throw new Error("the next build failed");
     [browser, backend] = await Promise.all([launchBrowser(), startBackend({ appDir: served })]);
   });
 

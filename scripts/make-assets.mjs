@@ -2,39 +2,18 @@
 // placeholder thumbnail, the loading logo and the app icons. Everything is drawn from shapes here, so the
 // pictures can be remade exactly: `node scripts/make-assets.mjs`. PNGs are written with zlib; the JPEG goes
 // through ffmpeg.
-import { Buffer } from "node:buffer";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { arc, encodePng, mix, random, segmentDistance } from "./canvas.mjs";
+import { Canvas as BaseCanvas, arc, encodePng, mix, random, segmentDistance } from "./canvas.mjs";
 
 const OUT = join(import.meta.dirname, "..", "app", "public", "assets");
 const MAX_BYTES = 60 * 1024;
 
-// ---------- a small anti-aliased canvas (straight RGBA, 0..1 floats) ----------
+// ---------- the anti-aliased canvas (straight RGBA, 0..1 floats) ----------
 
-class Canvas {
-  constructor(width, height, background = [0, 0, 0, 0]) {
-    this.width = width;
-    this.height = height;
-    this.px = new Float32Array(width * height * 4);
-    for (let i = 0; i < width * height; i++) this.px.set(background, i * 4);
-  }
-
-  /** Blends `color` (rgb 0..255, alpha 0..1) over pixel x,y with coverage a. */
-  blend(x, y, color, a) {
-    if (a <= 0 || x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    const i = (y * this.width + x) * 4;
-    const sa = Math.min(1, a) * (color[3] ?? 1);
-    const da = this.px[i + 3];
-    const oa = sa + da * (1 - sa);
-    for (let c = 0; c < 3; c++) {
-      const s = color[c] / 255;
-      this.px[i + c] = oa === 0 ? 0 : (s * sa + this.px[i + c] * da * (1 - sa)) / oa;
-    }
-    this.px[i + 3] = oa;
-  }
-
+/** The shared canvas; its shapes here take their colour at the pixel's corner, as these images always have. */
+class Canvas extends BaseCanvas {
   /** Paints every pixel whose signed distance (negative inside) is below zero, with a 1 px soft edge. */
   shape(distance, color, bounds = [0, 0, this.width, this.height], softness = 1) {
     const [x0, y0, x1, y1] = bounds.map((v, k) => Math.max(0, Math.min(k % 2 ? this.height : this.width, Math.round(v))));
@@ -45,24 +24,6 @@ class Canvas {
         if (a > 0) this.blend(x, y, typeof color === "function" ? color(x, y) : color, a);
       }
     }
-  }
-
-  rgba8() {
-    const out = Buffer.alloc(this.width * this.height * 4);
-    for (let i = 0; i < out.length; i++) out[i] = Math.round(Math.min(1, Math.max(0, this.px[i])) * 255);
-    return out;
-  }
-
-  rgb8(matte = [0, 0, 0]) {
-    const out = Buffer.alloc(this.width * this.height * 3);
-    for (let p = 0; p < this.width * this.height; p++) {
-      const a = this.px[p * 4 + 3];
-      for (let c = 0; c < 3; c++) {
-        const v = this.px[p * 4 + c] * a + (matte[c] / 255) * (1 - a);
-        out[p * 3 + c] = Math.round(Math.min(1, Math.max(0, v)) * 255);
-      }
-    }
-    return out;
   }
 }
 

@@ -1,10 +1,8 @@
 // Builds the app, then runs the browser tests against the reference backend.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { findChromium, INSTALL_HINT } from "./find-chromium.mjs";
 import { BUDGET_GZIP_BYTES, measureBundle, printBundle } from "./bundle-size.mjs";
+import { buildAppInTemp } from "./build-app.mjs";
 
 const chromium = findChromium();
 if (!chromium) {
@@ -18,9 +16,7 @@ function run(cmd, args, env = {}) {
 }
 
 // A build of its own, so that runs side by side never serve each other a half-written app.
-const outDir = mkdtempSync(join(tmpdir(), "feed-app-"));
-process.on("exit", () => rmSync(outDir, { recursive: true, force: true }));
-run("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"]);
+const outDir = buildAppInTemp("feed-app-");
 const bundle = measureBundle(outDir);
 printBundle(bundle);
 if (bundle.startGzip > BUDGET_GZIP_BYTES) {

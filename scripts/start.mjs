@@ -1,8 +1,9 @@
 // npm start: builds the app when its build is missing or older than its sources, then runs the backend,
 // which serves the app, the API and the media on one origin.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { buildApp } from "./build-app.mjs";
 
 const SOURCES = ["app/src", "app/index.html", "app/public", "app/vite.config.ts"];
 const BUILT = "app/dist/index.html";
@@ -24,12 +25,10 @@ function buildNeeded() {
 
 if (buildNeeded()) {
   console.log("Building the app…");
-  const build = spawnSync("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"], {
-    stdio: "inherit",
-  });
-  if (build.status !== 0) {
+  const status = buildApp();
+  if (status !== 0) {
     console.error("The app could not be built; see the messages above.");
-    process.exit(build.status ?? 1);
+    process.exit(status);
   }
 }
 
