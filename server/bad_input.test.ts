@@ -1,12 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { call, feedRequest, post, rawRequest, readDatabase, startTestServer, stopTestServer, type TestServer } from "./test_support";
 
 let server: TestServer;
+let appDir: string;
 beforeAll(async () => {
-  server = await startTestServer({ problemRateLimit: { max: 10_000, timeWindowMs: 60_000 } });
+  // A built app is served as in production, whether or not this checkout holds a build: its catch-all
+  // route for the app's files must not change how the API refuses.
+  appDir = mkdtempSync(join(tmpdir(), "feed-bad-input-app-"));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  server = await startTestServer({ appDir, problemRateLimit: { max: 10_000, timeWindowMs: 60_000 } });
 });
-afterAll(() => stopTestServer(server));
+afterAll(async () => {
+  await stopTestServer(server);
+  rmSync(appDir, { recursive: true, force: true });
+});
 
 /** A digest of every stored row, so that any change to stored data shows. */
 function snapshot(): string {

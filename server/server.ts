@@ -165,15 +165,20 @@ export async function buildApp(config: ServerConfig, storage: ServedStorage): Pr
     if (request.protocol !== "http" && request.protocol !== "https") {
       return refusal(reply, 400, "The forwarded protocol must be http or https.");
     }
-    if (!request.is404) return;
     const path = request.url.split("?")[0] ?? "";
+    const api = path === "/api" || path.startsWith("/api/");
+    // Under /api the app's own files are never looked for: the static files' catch-all route would
+    // otherwise take an API address asked with the wrong method and answer it as a missing file. A
+    // preflight goes to the cross-origin route that answers it.
+    if (!request.is404 && (!api || request.method === "OPTIONS")) return;
     const allowed = methods.get(path);
-    if (allowed && allowed.size > 0) {
+    const answers = (method: string) => allowed?.has(method) || (method === "HEAD" && allowed?.has("GET"));
+    if (allowed && allowed.size > 0 && !answers(request.method)) {
       const list = [...allowed].sort().join(", ");
       reply.header("Allow", list);
       return refusal(reply, 405, `${path} does not answer ${request.method}; use ${list}.`);
     }
-    if (path === "/api" || path.startsWith("/api/")) return refusal(reply, 404, `There is nothing at ${request.method} ${path}.`);
+    if (api && !answers(request.method)) return refusal(reply, 404, `There is nothing at ${request.method} ${path}.`);
   });
 
   // Only JSON bodies are understood; plain text would otherwise reach the schemas as a string.
