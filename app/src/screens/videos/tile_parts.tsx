@@ -2,15 +2,33 @@
 // the "Ad" line and the address of an advertisement picture.
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { Config } from "../../utils/config";
-import { useScreenSize } from "../../platform/screen";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
+/** The app's line height, as a multiple of the font size (set on the page's body). */
+export const LINE_HEIGHT = 1.3;
+/** Font size of the "Ad" line. */
+const AD_LABEL_FONT = 12;
+
+/** The "Ad" line's height: its top padding and one line. */
+export function adLabelHeight(screen: ScreenSize): number {
+  return 0.01 * screen.height + AD_LABEL_FONT * LINE_HEIGHT;
+}
+
 /** The label style a flat button gives its content under the light theme. */
-export const FLAT_BUTTON_LABEL: CSSProperties = {
+export const FLAT_BUTTON_LABEL = {
   color: "rgba(0, 0, 0, 0.87)",
   fontSize: 14,
   fontFamily: "inherit",
-};
+} satisfies CSSProperties;
+
+/**
+ * The height of one line of an auto-fitting text inside a tile at the size it starts from (the label's,
+ * held within its range). A text only shrinks from there, which never makes it taller unless it must wrap.
+ */
+export function fittedLineHeight(range: { min: number; max: number }): number {
+  return Math.min(Math.max(FLAT_BUTTON_LABEL.fontSize, range.min), range.max) * LINE_HEIGHT;
+}
 
 /** Keeps an empty line as tall as a written one, so a tile missing a text keeps its shape. */
 export function lineText(value: string | null): string {
@@ -93,7 +111,7 @@ export function AdLabel() {
     <div
       style={{
         color: "#FFFFFF",
-        fontSize: 12,
+        fontSize: AD_LABEL_FONT,
         textAlign: "right",
         padding: `${0.01 * height}px ${0.05 * width}px 0`,
       }}
