@@ -6,9 +6,10 @@
 //   all, counting the frames over 25 ms.
 // FEED_PROFILE=1 adds a trace and a sampling profile of one first page of the app at 1x; the build is then
 // left unminified so that the profile names the functions (its figures are not the minified app's).
-// FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
+// FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
+// FEED_PROFILE_OUT=file keeps the profile's samples in that window. FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -165,16 +166,61 @@ function traceSummary(trace: Buffer, from: number, to: number): { text: string; 
     stack.push({ ...span, child: 0 });
   }
   close(Infinity);
+  // The main thread's tasks in order, each with what took most of it, to show where the time goes.
+  const tasks: string[] = [];
+  let open: { start: number; end: number; top: Map<string, number> } | null = null;
+  const flushTask = () => {
+    if (!open) return;
+    const top = [...open.top.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    tasks.push(
+      `  at ${(open.start / 1000 - from).toFixed(1).padStart(6)} ms: task ${((open.end - open.start) / 1000).toFixed(1)} ms (` +
+        top.map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`).join(", ") + ")",
+    );
+    open = null;
+  };
+  for (const span of spans) {
+    if (span.name === "RunTask" && (!open || span.start >= open.end)) {
+      flushTask();
+      if (span.end - span.start >= 500) open = { start: span.start, end: span.end, top: new Map() };
+    } else if (open && span.start < open.end && span.name !== "RunTask") {
+      open.top.set(span.name, (open.top.get(span.name) ?? 0) + (span.end - span.start));
+    }
+  }
+  flushTask();
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   const text = [...self.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 12)
     .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms ${((100 * us) / total).toFixed(0).padStart(3)}%  ${name}`)
     .join("\n");
-  return { text, answerTs: navStart ? navStart.ts : null };
+  return { text: `${text}\n main thread tasks of 0.5 ms or more (inclusive times of what they ran):\n${tasks.join("\n")}`, answerTs: navStart ? navStart.ts : null };
 }
 
-interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number; children?: number[] }
+
+function frameName(frame: ProfileNode["callFrame"]): string {
+  const file = frame.url.replace(/^.*\//, "");
+  return `${frame.functionName || "(anonymous)"} ${file ? `${file}:${frame.lineNumber + 1}` : ""}`.trim();
+}
+
+/** Time by function with all it called (each function counted once per sample). */
+function inclusiveSummary(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const names = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) names.add(frameName(byNode.get(at)!.callFrame));
+    for (const name of names) total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  return [...total.entries()]
+    .filter(([name]) => !["(root)", "(idle)", "(program)"].includes(name))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 30)
+    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`)
+    .join("\n");
+}
 
 function profileSummary(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -194,9 +240,10 @@ function profileSummary(profile: { nodes: ProfileNode[]; samples: number[]; time
     .join("\n");
 }
 
-/** One first page of the app at 1x under the tracer and the sampling profiler. */
+/** One first page of the app under the tracer and the sampling profiler. */
 async function profileFirstPage(browser: Browser, backend: Backend): Promise<void> {
-  const { context, page } = await throttledPage(browser, 1);
+  const rate = Number(process.env.FEED_PROFILE_RATE ?? 1);
+  const { context, page } = await throttledPage(browser, rate);
   try {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${backend.url}/`);
@@ -217,7 +264,7 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
     const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] & { startTime: number } };
     const trace = await browser.stopTracing();
     const answered = await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers[0]!);
-    console.log(`profile of one first page of the app at CPU 1x (answer to paint ${times.toPaint.toFixed(1)} ms)`);
+    console.log(`profile of one first page of the app at CPU ${rate}x (answer to paint ${times.toPaint.toFixed(1)} ms)`);
     console.log(" main thread between answer and paint, self time by trace event:");
     const summary = traceSummary(trace, answered, answered + times.toPaint);
     console.log(summary.text);
@@ -236,6 +283,11 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
     };
     console.log(` JavaScript between answer and paint, self time by function (${inWindow.samples.length} samples${inWindow.samples.length === 0 ? "; the profiler's clock did not line up, whole start shown" : ""}):`);
     console.log(profileSummary(inWindow.samples.length ? inWindow : profile));
+    if (process.env.FEED_PROFILE_OUT) writeFileSync(process.env.FEED_PROFILE_OUT, JSON.stringify({ profile: inWindow }));
+    if (process.env.FEED_PROFILE_TREE === "1") {
+      console.log(" the same, by function with all it called:");
+      console.log(inclusiveSummary(inWindow.samples.length ? inWindow : profile));
+    }
   } finally {
     await context.close();
   }

@@ -200,7 +200,8 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     getScrollElement: () => (attached ? scrollRef.current : null),
     estimateSize: estimateItemHeight ? (index) => estimateItemHeight(items[index] as T, index) : () => estimatedItemHeight,
     getItemKey: (index) => getKey(items[index] as T, index),
-    overscan,
+    // The first frame shows only the rows in view; those beyond follow once it is drawn.
+    overscan: attached ? overscan : 0,
     useFlushSync: false,
     // A new list starts at its top: its offset is not read on mount.
     initialOffset: 0,
@@ -213,7 +214,8 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     const el = scrollRef.current;
     if (!el) return;
     let gesture: Gesture | null = null;
-    let lastScrollTop = el.scrollTop;
+    // A list just built is at its top; reading its offset here would force the layout of all its rows.
+    let lastScrollTop = 0;
     let suppressClick = false;
 
     const startRefresh = () => {
