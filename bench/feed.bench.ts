@@ -7,7 +7,10 @@
 // FEED_PROFILE=1 adds a trace and a sampling profile of one first page of the app at 1x; the build is then
 // left unminified so that the profile names the functions (its figures are not the minified app's).
 // FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
-// FEED_PROFILE_OUT=file keeps the profile's samples in that window. FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
+// FEED_PROFILE_OUT=file keeps the profile's samples in that window.
+// FEED_BEFORE_APP_DIR=folder adds the first page of another build of the app (an earlier one) to the
+// turn about, served by a backend of its own, for a before/after in one run.
+// FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -293,7 +296,7 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
   }
 }
 
-async function firstPages(browser: Browser, backend: Backend): Promise<void> {
+async function firstPages(browser: Browser, backend: Backend, before: Backend | null): Promise<void> {
   const results = new Map<string, FirstPage[]>();
   const add = (key: string, value: FirstPage) => results.set(key, [...(results.get(key) ?? []), value]);
   // One request for every plain page: the app's first one, as it sent it.
@@ -301,9 +304,13 @@ async function firstPages(browser: Browser, backend: Backend): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     for (const rate of RATES) {
       // Turn about, and each side first every other round.
-      const order = round % 2 === 0 ? (["app", "plain"] as const) : (["plain", "app"] as const);
+      const sides: ("app" | "plain" | "before")[] = before ? ["app", "plain", "before"] : ["app", "plain"];
+      const order = round % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) {
-        const times = side === "app" ? (await appFirstPage(browser, backend, rate)).times : await plainFirstPage(browser, backend, rate, request);
+        const times =
+          side === "plain"
+            ? await plainFirstPage(browser, backend, rate, request)
+            : (await appFirstPage(browser, side === "app" ? backend : before!, rate)).times;
         add(`${side}@${rate}`, times);
       }
     }
@@ -321,6 +328,11 @@ async function firstPages(browser: Browser, backend: Backend): Promise<void> {
       `  CPU ${rate}x: app ${a.toFixed(1)} ms, plain page ${p.toFixed(1)} ms, ratio ${(a / p).toFixed(2)}` +
         `  (to that frame's start: app ${af.toFixed(1)}, plain ${pf.toFixed(1)} ms; app ${stats(app.map((r) => r.toPaint))})`,
     );
+    const earlier = results.get(`before@${rate}`) ?? [];
+    if (earlier.length > 0) {
+      const b = median(earlier.map((r) => r.toPaint));
+      console.log(`  CPU ${rate}x: the earlier build ${b.toFixed(1)} ms, ratio ${(b / p).toFixed(2)}; this build over the earlier ${(a / b).toFixed(2)}`);
+    }
   }
 }
 
@@ -449,10 +461,12 @@ async function main(): Promise<void> {
   }
   // Enough restaurants in reach for 40 full pages.
   const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir });
+  const beforeDir = process.env.FEED_BEFORE_APP_DIR;
+  const before = beforeDir ? await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir: resolve(beforeDir) }) : null;
   const browser = await launchBrowser();
   try {
     if (process.env.FEED_PROFILE === "1") await profileFirstPage(browser, backend);
-    if (process.env.FEED_PART !== "fling") await firstPages(browser, backend);
+    if (process.env.FEED_PART !== "fling") await firstPages(browser, backend, before);
     if (process.env.FEED_PART !== "first") {
       const mostTiles = await longFeed(browser, backend);
       if (mostTiles >= TILE_LIMIT) {
@@ -463,6 +477,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close();
+    await before?.close();
   }
 }
 
