@@ -419,7 +419,22 @@ async function longFeed(browser: Browser, backend: Backend): Promise<number> {
     );
     for (const rate of RATES) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // With FEED_PROFILE=1, the fling at the highest rate runs under the sampling profiler.
+      const profiled = process.env.FEED_PROFILE === "1" && rate === RATES.at(-1);
+      if (profiled) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
+      }
       const { frames, tiles, reached } = await fling(page);
+      if (profiled) {
+        const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
+        console.log(`  profile of the fling at CPU ${rate}x (profiled, so slower than the figures below), self time by function:`);
+        console.log(profileSummary(profile));
+        console.log("  the same, by function with all it called:");
+        console.log(inclusiveSummary(profile));
+        if (process.env.FEED_PROFILE_OUT) writeFileSync(`${process.env.FEED_PROFILE_OUT}.fling`, JSON.stringify({ profile }));
+      }
       mostTiles = Math.max(mostTiles, tiles);
       const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
       console.log(

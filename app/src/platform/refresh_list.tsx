@@ -433,7 +433,8 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
                 key={row.key}
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+                className="refresh-list-row"
+                style={{ transform: `translateY(${row.start}px)` }}
               >
                 {renderItem(items[row.index] as T, row.index)}
               </div>

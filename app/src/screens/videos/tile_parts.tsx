@@ -54,19 +54,21 @@ export interface TileBodyProps {
   /** The accessible name where the visible text is not one; otherwise the text names the button. */
   label?: string;
   onTap: () => void;
-  style: CSSProperties;
+  style?: CSSProperties;
+  /** Classes besides the body's own. */
+  className?: string;
   children: ReactNode;
 }
 
 /** The tappable part of a tile: one button, whose tap runs `onTap` once and passes nothing. */
-export function TileBody({ label, onTap, style, children }: TileBodyProps) {
+export function TileBody({ label, onTap, style, className, children }: TileBodyProps) {
   return (
     <button
       type="button"
-      className={styles.body}
+      className={className ? `${styles.body} ${className}` : styles.body}
       aria-label={label}
       onClick={() => onTap()}
-      style={{ margin: 0, border: "none", boxSizing: "border-box", textAlign: "start", ...style }}
+      style={style}
     >
       {children}
     </button>
@@ -94,10 +96,14 @@ function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; o
       alt=""
       loading="lazy"
       decoding="async"
-      onLoad={(event) => {
-        const { naturalWidth, naturalHeight } = event.currentTarget;
-        if (onRatio && naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
-      }}
+      // Without a listener, a picture's arrival costs no event in the page.
+      onLoad={
+        onRatio &&
+        ((event) => {
+          const { naturalWidth, naturalHeight } = event.currentTarget;
+          if (naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
+        })
+      }
       onError={() => setFailed(true)}
       style={{ display: "block", ...style, visibility: failed ? "hidden" : undefined }}
     />

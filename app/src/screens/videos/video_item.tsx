@@ -2,7 +2,8 @@
 import { AutoFitText } from "../../platform/auto_fit_text";
 import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { FLAT_BUTTON_LABEL, TileBody, TilePicture, fittedLineHeight, lineText, tileLabel } from "./tile_parts";
+import { TileBody, TilePicture, fittedLineHeight, lineText, tileLabel } from "./tile_parts";
+import styles from "./tile_body.module.css";
 
 export const PLACEHOLDER_THUMBNAIL = `${import.meta.env.BASE_URL}assets/velquinLogo.png`;
 
@@ -14,10 +15,13 @@ export function usesPlaceholder(imageLink: string | null | undefined): boolean {
   return imageLink === null || imageLink === undefined || imageLink === "";
 }
 
+// As in the tile's rules (tile_body.module.css), for its height before it is measured.
 const PADDING = 10;
 const TITLE_SIZE = { min: 12, max: 20 };
 const CATEGORY_SIZE = { min: 12, max: 14 };
 const LINE_GAP = 8;
+
+const THUMBNAIL_PICTURE = { width: "100%", height: "100%", objectFit: "fill" } as const;
 
 function thumbnailBox(entry: Videos, screen: ScreenSize): { width: number; height: number } {
   const side = 0.25 * screen.width;
@@ -46,40 +50,27 @@ export function VideoItem({ entry, onTap }: VideoItemProps) {
   const categoryLine = entry.category === null ? null : `Category: ${entry.category}`;
   return (
     <div style={{ margin: `${0.01 * height}px ${0.025 * width}px` }}>
-      <TileBody
-        label={tileLabel(entry.title, "Video", categoryLine)}
-        onTap={onTap}
-        style={{
-          ...FLAT_BUTTON_LABEL,
-          display: "flex",
-          alignItems: "center",
-          gap: 16,
-          width: "100%",
-          padding: PADDING,
-          background: "#FFFFFF",
-          borderRadius: 5,
-        }}
-      >
-        <span style={{ display: "block", flexShrink: 0, ...thumbnail }}>
+      <TileBody label={tileLabel(entry.title, "Video", categoryLine)} onTap={onTap} className={styles.videoCard}>
+        <span className={styles.videoThumb} style={thumbnail}>
           <TilePicture
             src={placeholder ? PLACEHOLDER_THUMBNAIL : entry.imageLink}
             // Stretched to the box on purpose: every tile in the list gets the same thumbnail shape.
-            style={{ width: "100%", height: "100%", objectFit: "fill" }}
+            style={THUMBNAIL_PICTURE}
           />
         </span>
-        <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1, minWidth: 0 }}>
+        <span className={styles.videoLines}>
           <AutoFitText
             text={lineText(entry.title)}
             minFontSize={TITLE_SIZE.min}
             maxFontSize={TITLE_SIZE.max}
-            style={{ fontWeight: 700, width: "100%" }}
+            className={styles.videoTitle}
           />
-          <span style={{ display: "block", height: LINE_GAP }} />
+          {/* The gap of LINE_GAP above it is the category line's top margin. */}
           <AutoFitText
             text={lineText(categoryLine)}
             minFontSize={CATEGORY_SIZE.min}
             maxFontSize={CATEGORY_SIZE.max}
-            style={{ fontWeight: 500, width: "100%" }}
+            className={styles.videoCategory}
           />
         </span>
       </TileBody>
