@@ -6,9 +6,13 @@
 //   all, counting the frames over 25 ms.
 // FEED_PROFILE=1 adds a trace and a sampling profile of one first page of the app at 1x; the build is then
 // left unminified so that the profile names the functions (its figures are not the minified app's).
+// FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
+// FEED_PROFILE_OUT=file keeps the profile's samples in that window.
+// FEED_BEFORE_APP_DIR=folder adds the first page of another build of the app (an earlier one) to the
+// turn about, served by a backend of its own, for a before/after in one run.
 // FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -165,16 +169,61 @@ function traceSummary(trace: Buffer, from: number, to: number): { text: string; 
     stack.push({ ...span, child: 0 });
   }
   close(Infinity);
+  // The main thread's tasks in order, each with what took most of it, to show where the time goes.
+  const tasks: string[] = [];
+  let open: { start: number; end: number; top: Map<string, number> } | null = null;
+  const flushTask = () => {
+    if (!open) return;
+    const top = [...open.top.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    tasks.push(
+      `  at ${(open.start / 1000 - from).toFixed(1).padStart(6)} ms: task ${((open.end - open.start) / 1000).toFixed(1)} ms (` +
+        top.map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`).join(", ") + ")",
+    );
+    open = null;
+  };
+  for (const span of spans) {
+    if (span.name === "RunTask" && (!open || span.start >= open.end)) {
+      flushTask();
+      if (span.end - span.start >= 500) open = { start: span.start, end: span.end, top: new Map() };
+    } else if (open && span.start < open.end && span.name !== "RunTask") {
+      open.top.set(span.name, (open.top.get(span.name) ?? 0) + (span.end - span.start));
+    }
+  }
+  flushTask();
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   const text = [...self.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 12)
     .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms ${((100 * us) / total).toFixed(0).padStart(3)}%  ${name}`)
     .join("\n");
-  return { text, answerTs: navStart ? navStart.ts : null };
+  return { text: `${text}\n main thread tasks of 0.5 ms or more (inclusive times of what they ran):\n${tasks.join("\n")}`, answerTs: navStart ? navStart.ts : null };
 }
 
-interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number; children?: number[] }
+
+function frameName(frame: ProfileNode["callFrame"]): string {
+  const file = frame.url.replace(/^.*\//, "");
+  return `${frame.functionName || "(anonymous)"} ${file ? `${file}:${frame.lineNumber + 1}` : ""}`.trim();
+}
+
+/** Time by function with all it called (each function counted once per sample). */
+function inclusiveSummary(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const names = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) names.add(frameName(byNode.get(at)!.callFrame));
+    for (const name of names) total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  return [...total.entries()]
+    .filter(([name]) => !["(root)", "(idle)", "(program)"].includes(name))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 30)
+    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`)
+    .join("\n");
+}
 
 function profileSummary(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): string {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -194,9 +243,10 @@ function profileSummary(profile: { nodes: ProfileNode[]; samples: number[]; time
     .join("\n");
 }
 
-/** One first page of the app at 1x under the tracer and the sampling profiler. */
+/** One first page of the app under the tracer and the sampling profiler. */
 async function profileFirstPage(browser: Browser, backend: Backend): Promise<void> {
-  const { context, page } = await throttledPage(browser, 1);
+  const rate = Number(process.env.FEED_PROFILE_RATE ?? 1);
+  const { context, page } = await throttledPage(browser, rate);
   try {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${backend.url}/`);
@@ -217,7 +267,7 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
     const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] & { startTime: number } };
     const trace = await browser.stopTracing();
     const answered = await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers[0]!);
-    console.log(`profile of one first page of the app at CPU 1x (answer to paint ${times.toPaint.toFixed(1)} ms)`);
+    console.log(`profile of one first page of the app at CPU ${rate}x (answer to paint ${times.toPaint.toFixed(1)} ms)`);
     console.log(" main thread between answer and paint, self time by trace event:");
     const summary = traceSummary(trace, answered, answered + times.toPaint);
     console.log(summary.text);
@@ -236,12 +286,17 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
     };
     console.log(` JavaScript between answer and paint, self time by function (${inWindow.samples.length} samples${inWindow.samples.length === 0 ? "; the profiler's clock did not line up, whole start shown" : ""}):`);
     console.log(profileSummary(inWindow.samples.length ? inWindow : profile));
+    if (process.env.FEED_PROFILE_OUT) writeFileSync(process.env.FEED_PROFILE_OUT, JSON.stringify({ profile: inWindow }));
+    if (process.env.FEED_PROFILE_TREE === "1") {
+      console.log(" the same, by function with all it called:");
+      console.log(inclusiveSummary(inWindow.samples.length ? inWindow : profile));
+    }
   } finally {
     await context.close();
   }
 }
 
-async function firstPages(browser: Browser, backend: Backend): Promise<void> {
+async function firstPages(browser: Browser, backend: Backend, before: Backend | null): Promise<void> {
   const results = new Map<string, FirstPage[]>();
   const add = (key: string, value: FirstPage) => results.set(key, [...(results.get(key) ?? []), value]);
   // One request for every plain page: the app's first one, as it sent it.
@@ -249,9 +304,13 @@ async function firstPages(browser: Browser, backend: Backend): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     for (const rate of RATES) {
       // Turn about, and each side first every other round.
-      const order = round % 2 === 0 ? (["app", "plain"] as const) : (["plain", "app"] as const);
+      const sides: ("app" | "plain" | "before")[] = before ? ["app", "plain", "before"] : ["app", "plain"];
+      const order = round % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) {
-        const times = side === "app" ? (await appFirstPage(browser, backend, rate)).times : await plainFirstPage(browser, backend, rate, request);
+        const times =
+          side === "plain"
+            ? await plainFirstPage(browser, backend, rate, request)
+            : (await appFirstPage(browser, side === "app" ? backend : before!, rate)).times;
         add(`${side}@${rate}`, times);
       }
     }
@@ -269,6 +328,11 @@ async function firstPages(browser: Browser, backend: Backend): Promise<void> {
       `  CPU ${rate}x: app ${a.toFixed(1)} ms, plain page ${p.toFixed(1)} ms, ratio ${(a / p).toFixed(2)}` +
         `  (to that frame's start: app ${af.toFixed(1)}, plain ${pf.toFixed(1)} ms; app ${stats(app.map((r) => r.toPaint))})`,
     );
+    const earlier = results.get(`before@${rate}`) ?? [];
+    if (earlier.length > 0) {
+      const b = median(earlier.map((r) => r.toPaint));
+      console.log(`  CPU ${rate}x: the earlier build ${b.toFixed(1)} ms, ratio ${(b / p).toFixed(2)}; this build over the earlier ${(a / b).toFixed(2)}`);
+    }
   }
 }
 
@@ -355,7 +419,22 @@ async function longFeed(browser: Browser, backend: Backend): Promise<number> {
     );
     for (const rate of RATES) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // With FEED_PROFILE=1, the fling at the highest rate runs under the sampling profiler.
+      const profiled = process.env.FEED_PROFILE === "1" && rate === RATES.at(-1);
+      if (profiled) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
+      }
       const { frames, tiles, reached } = await fling(page);
+      if (profiled) {
+        const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
+        console.log(`  profile of the fling at CPU ${rate}x (profiled, so slower than the figures below), self time by function:`);
+        console.log(profileSummary(profile));
+        console.log("  the same, by function with all it called:");
+        console.log(inclusiveSummary(profile));
+        if (process.env.FEED_PROFILE_OUT) writeFileSync(`${process.env.FEED_PROFILE_OUT}.fling`, JSON.stringify({ profile }));
+      }
       mostTiles = Math.max(mostTiles, tiles);
       const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
       console.log(
@@ -397,10 +476,12 @@ async function main(): Promise<void> {
   }
   // Enough restaurants in reach for 40 full pages.
   const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir });
+  const beforeDir = process.env.FEED_BEFORE_APP_DIR;
+  const before = beforeDir ? await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir: resolve(beforeDir) }) : null;
   const browser = await launchBrowser();
   try {
     if (process.env.FEED_PROFILE === "1") await profileFirstPage(browser, backend);
-    if (process.env.FEED_PART !== "fling") await firstPages(browser, backend);
+    if (process.env.FEED_PART !== "fling") await firstPages(browser, backend, before);
     if (process.env.FEED_PART !== "first") {
       const mostTiles = await longFeed(browser, backend);
       if (mostTiles >= TILE_LIMIT) {
@@ -411,6 +492,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await backend.close();
+    await before?.close();
   }
 }
 

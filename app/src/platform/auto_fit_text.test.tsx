@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CSSProperties } from "react";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { AutoFitText, chooseFontSize } from "./auto_fit_text";
@@ -121,5 +121,108 @@ describe("AutoFitText in the page", () => {
     // Every starting size written before the first reading, one reading per text, nothing written
     // between them: a single layout, however many sizes the rule went through.
     expect(reads).toEqual(["20px,20px,20px", "20px,20px,20px", "20px,20px,20px"]);
+  });
+});
+
+describe("AutoFitText with a resize observer", () => {
+  // The browser's observer reports after its layout; here the test delivers the reports itself. jsdom
+  // computes no clamp(), so the texts' ranges hold the inherited size, where clamp() changes nothing.
+  // The texts share one observer for the module's life, made in the first test.
+  const observers: { callback: ResizeObserverCallback; targets: Set<Element> }[] = [];
+  let frames: FrameRequestCallback[] = [];
+  let boxWidth = 150;
+  const writes: string[] = [];
+  const saved = Object.getOwnPropertyDescriptors(HTMLElement.prototype);
+  beforeEach(() => {
+    frames = [];
+    boxWidth = 150;
+    writes.length = 0;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        targets = new Set<Element>();
+        constructor(readonly callback: ResizeObserverCallback) {
+          observers.push(this);
+        }
+        observe(el: Element) {
+          this.targets.add(el);
+        }
+        unobserve(el: Element) {
+          this.targets.delete(el);
+        }
+        disconnect() {
+          this.targets.clear();
+        }
+      },
+    );
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    const size = (el: HTMLElement) => parseFloat(el.style.fontSize || getComputedStyle(el).fontSize) || 0;
+    const define = (name: string, get: (this: HTMLElement) => number) =>
+      Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get });
+    define("scrollWidth", function () {
+      return size(this) * 10;
+    });
+    define("clientWidth", () => boxWidth);
+    define("scrollHeight", () => 0);
+    define("clientHeight", () => 0);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    for (const name of ["scrollWidth", "clientWidth", "scrollHeight", "clientHeight"]) {
+      const descriptor = saved[name];
+      if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    }
+  });
+
+  /** Delivers the first report of every observed text, as the browser does after its layout. */
+  function report() {
+    for (const o of observers) {
+      const entries = [...o.targets].map((target) => ({ target }) as ResizeObserverEntry);
+      o.callback(entries, o as unknown as ResizeObserver);
+    }
+  }
+  function nextFrame() {
+    const due = frames;
+    frames = [];
+    for (const cb of due) cb(0);
+  }
+
+  it("fits from the report alone: a text that fits is never written, one that overflows shrinks in the next frame", () => {
+    render(
+      <div style={{ fontSize: "20px" }}>
+        <AutoFitText text="Osteria" minFontSize={12} maxFontSize={20} />
+        <span style={{ fontSize: "14px" }}>
+          <AutoFitText text="Bar" minFontSize={12} maxFontSize={20} />
+        </span>
+      </div>,
+    );
+    const long = screen.getByText("Osteria");
+    const short = screen.getByText("Bar");
+    // Nothing is measured before the browser's own layout, and the report writes nothing.
+    report();
+    expect([long.style.fontSize, short.style.fontSize]).toEqual(["", ""]);
+    nextFrame();
+    // 200 px at 20 px in a box of 150: 15 px; 140 px at 14 px fits as it is.
+    expect([long.style.fontSize, short.style.fontSize]).toEqual(["15px", ""]);
+    expect(long.style.overflowWrap).toBe("normal");
+  });
+
+  it("fits again when its box changes width", async () => {
+    render(
+      <div style={{ fontSize: "14px" }}>
+        <AutoFitText text="Trattoria" minFontSize={12} maxFontSize={20} />
+      </div>,
+    );
+    const el = screen.getByText("Trattoria");
+    report();
+    nextFrame();
+    expect(el.style.fontSize).toBe("");
+    boxWidth = 100;
+    report();
+    nextFrame();
+    await act(async () => {});
+    // 126 px at 14 px: not even the minimum fits a box of 100, so the minimum, breaking inside words.
+    expect(el.style.fontSize).toBe("12px");
+    expect(el.style.overflowWrap).toBe("anywhere");
   });
 });

@@ -40,8 +40,13 @@ interface Fitted {
   readonly el: HTMLElement;
   readonly min: number;
   readonly max: number;
-  /** The box width the last fit was made for; a resize to another width fits again. */
+  /** The box width the last fit was made for (-1 before the first); a resize to another width fits again. */
   width: number;
+}
+
+/** The start size as the browser computes it: the inherited size held within [min, max]. */
+function startSizeCss(min: number, max: number): string {
+  return `clamp(${min}px, 1em, ${max}px)`;
 }
 
 /**
@@ -112,30 +117,65 @@ function scheduleFit(fitted: Fitted): void {
   });
 }
 
-// One observer for every text: a box that changes width (rotation, a resized frame) fits again. Its
-// reports come after layout, so reading the widths costs nothing; the refit waits for the next frame,
-// as resizing an observed element inside the observer's own callback is reported as a loop.
+// One observer for every text. A new text starts at its start size, which the browser computes itself,
+// and is fitted from the observer's first report: reports come after the frame's layout, so reading the
+// widths costs nothing and nothing forces a layout of its own. Most texts fit at their start size and
+// are left as they are. A text that must shrink, and a box that later changes width (rotation, a resized
+// frame), are fitted in the next frame: resizing an observed element (or its tile, which another observer
+// may follow) inside a report is reported as a loop.
 const observed = new Map<Element, Fitted>();
 let resizeObserver: ResizeObserver | null = null;
 let resizeFrame = 0;
-const resized = new Set<Fitted>();
+/** What a text waits for in the next frame: a size found from readings, or a fit of its own. */
+type Pending = { size: number; anywhere: boolean } | "refit";
+const resized = new Map<Fitted, Pending>();
 
 function onResize(entries: readonly ResizeObserverEntry[]): void {
+  // Reads only: the layout is the frame's own.
   for (const entry of entries) {
     const fitted = observed.get(entry.target);
-    if (fitted && fitted.el.clientWidth !== fitted.width) resized.add(fitted);
+    if (!fitted) continue;
+    if (fitted.width === -1) {
+      const found = firstFit(fitted);
+      if (found !== null) resized.set(fitted, found);
+    } else if (fitted.el.clientWidth !== fitted.width) {
+      resized.set(fitted, "refit");
+    }
   }
   if (resized.size === 0 || resizeFrame !== 0) return;
   resizeFrame = requestAnimationFrame(() => {
     resizeFrame = 0;
     const batch = [...resized];
     resized.clear();
-    for (const f of batch) scheduleFit(f);
+    for (const [f, pending] of batch) {
+      if (pending === "refit") scheduleFit(f);
+      else if (f.el.isConnected) {
+        f.el.style.fontSize = `${pending.size}px`;
+        if (pending.anywhere) f.el.style.overflowWrap = "anywhere";
+      }
+    }
   });
 }
 
+/**
+ * The first fit of a text laid out at its start size, from readings alone: null when the start size
+ * stays. A text whose box bounds its height is fitted size by size instead.
+ */
+function firstFit(f: Fitted): Pending | null {
+  const el = f.el;
+  const start = parseFloat(getComputedStyle(el).fontSize);
+  const natural = el.scrollWidth;
+  const width = el.clientWidth;
+  f.width = width;
+  if (!Number.isFinite(start) || start <= 0 || el.scrollHeight > el.clientHeight + 1) return "refit";
+  // Widths grow in proportion to the font size; smaller sizes only ever need less height.
+  const fitsAt = (size: number) => (natural * size) / start <= width + 1;
+  const size = chooseFontSize(start, f.min, f.max, fitsAt);
+  if (size === start && fitsAt(size)) return null;
+  return { size, anywhere: !fitsAt(size) };
+}
+
 function observe(fitted: Fitted): () => void {
-  if (typeof ResizeObserver === "undefined") return () => {};
   resizeObserver ??= new ResizeObserver(onResize);
   observed.set(fitted.el, fitted);
   resizeObserver.observe(fitted.el);
@@ -163,7 +203,13 @@ export function AutoFitText({ text, minFontSize, maxFontSize, style, className }
     const el = ref.current;
     if (!el) return;
     const fitted: Fitted = { el, min: minFontSize, max: maxFontSize, width: -1 };
-    scheduleFit(fitted);
+    // Without an observer, the text is fitted once the commit is done, with a reading of its own.
+    if (typeof ResizeObserver === "undefined") {
+      scheduleFit(fitted);
+      return () => queued.delete(fitted);
+    }
+    el.style.overflowWrap = "normal";
+    el.style.fontSize = startSizeCss(minFontSize, maxFontSize);
     return observe(fitted);
   }, [text, minFontSize, maxFontSize]);
 

@@ -1,9 +1,16 @@
 // A virtualised list with pull-down refresh and pull-up load-more, driven by a RefreshController.
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  measureElement as measureWithLayout,
+  observeElementRect,
+  useVirtualizer,
+  type Rect,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
 import { log } from "./log";
+import { useScreenSize } from "./screen";
 import { Spinner } from "./spinner";
 
 export const HEADER_HEIGHT = 60;
@@ -102,6 +109,8 @@ export interface RefreshListProps<T> {
   onLoadMore: () => Promise<void>;
   /** Height assumed for a tile before it has been measured. */
   estimatedItemHeight?: number;
+  /** Height assumed for the tile at `index` before it has been measured; overrides `estimatedItemHeight`. */
+  estimateItemHeight?: (item: T, index: number) => number;
   /** Tiles built beyond each edge of the view. */
   overscan?: number;
   /** Receives the scrolling element, e.g. as the root of visibility detection. */
@@ -123,6 +132,31 @@ function distanceToEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
+type ListVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
+// The list's own size and its rows' sizes are taken from resize observations, which come after the
+// browser's layout, never read on mount or when a row attaches: such a read would force a layout of
+// everything just built, before the frame's own. Until the first observation the list is taken to be as
+// large as the frame and each row as tall as its estimate. Without a resize observer they are read.
+function observeListRect(instance: ListVirtualizer, cb: (rect: Rect) => void): (() => void) | undefined {
+  const el = instance.scrollElement;
+  const Observer = instance.targetWindow?.ResizeObserver;
+  if (!el || !Observer) return observeElementRect(instance, cb);
+  const observer = new Observer((entries) => {
+    const box = entries.at(-1)?.contentRect;
+    if (box) cb({ width: Math.round(box.width), height: Math.round(box.height) });
+  });
+  observer.observe(el, { box: "content-box" });
+  return () => observer.disconnect();
+}
+
+function measureRow(el: Element, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer): number {
+  // Rows attach before the list does, when the virtualiser has no window of its own yet.
+  if (entry || typeof ResizeObserver !== "function") return measureWithLayout(el, entry, instance);
+  const index = instance.indexFromElement(el);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
+
 /** Runs an operation that may throw or reject, and always tells `done` when it has ended. */
 function runToEnd(operation: () => Promise<void>, what: string, done: () => void): void {
   new Promise<void>((resolve) => resolve(operation()))
@@ -131,8 +165,9 @@ function runToEnd(operation: () => Promise<void>, what: string, done: () => void
 }
 
 function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
-  const { controller, items, getKey, renderItem, estimatedItemHeight = 110, overscan = 3 } = props;
+  const { controller, items, getKey, renderItem, estimateItemHeight, estimatedItemHeight = 110, overscan = 3 } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const screen = useScreenSize();
   const [pullOffset, setPullOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
 
@@ -142,20 +177,45 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     latest.current = props;
   });
 
+  // The virtualiser takes the list only once its first frame has been drawn: taking it, it writes and
+  // reads the scroll position, which would force a layout of all that was just built ahead of the frame's
+  // own. Until then it places the rows from the top by their estimates, as it would anyway. Where there
+  // is no resize observer, sizes are read at once, and so is the list.
+  const [attached, setAttached] = useState(() => typeof ResizeObserver !== "function");
+  useEffect(() => {
+    if (attached) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame's callbacks run before it is drawn; a task queued from one runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAttached(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [attached]);
+
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedItemHeight,
+    getScrollElement: () => (attached ? scrollRef.current : null),
+    estimateSize: estimateItemHeight ? (index) => estimateItemHeight(items[index] as T, index) : () => estimatedItemHeight,
     getItemKey: (index) => getKey(items[index] as T, index),
-    overscan,
+    // The first frame shows only the rows in view; those beyond follow once it is drawn.
+    overscan: attached ? overscan : 0,
     useFlushSync: false,
+    // A new list starts at its top: its offset is not read on mount.
+    initialOffset: 0,
+    initialRect: screen,
+    observeElementRect: observeListRect,
+    measureElement: measureRow,
   });
 
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
     let gesture: Gesture | null = null;
-    let lastScrollTop = el.scrollTop;
+    // A list just built is at its top; reading its offset here would force the layout of all its rows.
+    let lastScrollTop = 0;
     let suppressClick = false;
 
     const startRefresh = () => {
@@ -373,7 +433,8 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
                 key={row.key}
                 data-index={row.index}
                 ref={virtualizer.measureElement}
-                style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+                className="refresh-list-row"
+                style={{ transform: `translateY(${row.start}px)` }}
               >
                 {renderItem(items[row.index] as T, row.index)}
               </div>

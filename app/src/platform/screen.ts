@@ -78,7 +78,11 @@ function refresh(): void {
 }
 
 function subscribe(listener: () => void): () => void {
-  if (listeners.size === 0) window.addEventListener("resize", refresh);
+  if (listeners.size === 0) {
+    window.addEventListener("resize", refresh);
+    // A resize between the first view's render and now had no listener to hear it.
+    refresh();
+  }
   listeners.add(listener);
   return () => {
     listeners.delete(listener);
@@ -92,7 +96,13 @@ export function screenSize(): ScreenSize {
   return snapshot;
 }
 
+// While views listen, resize events keep the size current. Reading the window's size at every render
+// would force a layout of whatever the last commit changed, before the frame's own layout.
+function currentSize(): ScreenSize {
+  return listeners.size > 0 ? snapshot : screenSize();
+}
+
 /** The frame's size; the view renders again when it changes. */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, screenSize, screenSize);
+  return useSyncExternalStore(subscribe, currentSize, currentSize);
 }

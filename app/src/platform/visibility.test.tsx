@@ -40,6 +40,37 @@ describe("snapFraction", () => {
 });
 
 describe("VisibilityTracker", () => {
+  it("follows tiles before it has a root and observes them all inside the root once it has one", () => {
+    const made: FakeIntersectionObserver[] = [];
+    const t = new VisibilityTracker(null, 500, (cb, options) => {
+      const o = new FakeIntersectionObserver(cb, options);
+      made.push(o);
+      return o as unknown as IntersectionObserver;
+    });
+    const a = document.createElement("div");
+    const b = document.createElement("div");
+    const reports: VisibilityInfo[] = [];
+    t.observe(a, () => "a", (info) => reports.push(info));
+    const stopB = t.observe(b, () => "b", (info) => reports.push(info));
+    expect(made).toEqual([]);
+
+    t.setRoot(document.body);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.options.root).toBe(document.body);
+    expect([...made[0]!.observed]).toEqual([a, b]);
+
+    // Another root: the old observer lets go, the new one takes every tile still followed.
+    stopB();
+    const other = document.createElement("div");
+    t.setRoot(other);
+    expect(made[0]!.observed.size).toBe(0);
+    expect(made[1]!.options.root).toBe(other);
+    expect([...made[1]!.observed]).toEqual([a]);
+    made[1]!.show(a, 100);
+    vi.advanceTimersByTime(500);
+    expect(reports).toEqual([{ key: "a", visibleFraction: 1 }]);
+  });
+
   it("watches with many thresholds inside the given root", () => {
     const { observer } = tracker();
     expect(observer.options.root).toBe(document.body);

@@ -82,21 +82,32 @@ const browserObserver: ObserverFactory = (callback, options) =>
 /**
  * One intersection observer for all tiles of a list, with the list's scrolling element as root.
  * Reports go out once per gathering, for the tiles whose visible part changed since their last report.
+ * Tiles can be followed before the root is known (they attach before the list around them does); they
+ * are observed once it is.
  */
 export class VisibilityTracker {
   private readonly tracked = new Map<Element, Tracked>();
-  private readonly observer: IntersectionObserver | null;
+  private observer: IntersectionObserver | null = null;
+  private root: Element | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     root: Element | null,
-    private readonly delayMs = REPORT_DELAY_MS,
-    createObserver: ObserverFactory = browserObserver,
+    readonly delayMs = REPORT_DELAY_MS,
+    private readonly createObserver: ObserverFactory = browserObserver,
   ) {
-    this.observer = createObserver((entries) => this.onEntries(entries), {
-      root,
-      threshold: [...THRESHOLDS],
-    });
+    this.setRoot(root);
+  }
+
+  /** Observes every followed tile inside `root`; null observes nothing until a root is set. */
+  setRoot(root: Element | null): void {
+    if (root === this.root && (root === null || this.observer !== null)) return;
+    this.observer?.disconnect();
+    this.observer = null;
+    this.root = root;
+    if (root === null) return;
+    this.observer = this.createObserver((entries) => this.onEntries(entries), { root, threshold: [...THRESHOLDS] });
+    for (const element of this.tracked.keys()) this.observer?.observe(element);
   }
 
   /** Starts following `element`; the returned function stops it. `key` is read at report time. */
@@ -109,10 +120,13 @@ export class VisibilityTracker {
     };
   }
 
+  /** Stops observing and forgets every tile; a root set afterwards starts afresh. */
   dispose(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.observer?.disconnect();
+    this.observer = null;
+    this.root = null;
     this.tracked.clear();
   }
 
@@ -151,19 +165,18 @@ function partOf(entry: IntersectionObserverEntry): Part {
 
 const TrackerContext = createContext<VisibilityTracker | null>(null);
 
-/** Gives the detectors inside it one tracker whose root is `root` (the list's scrolling element). */
+/**
+ * Gives the detectors inside it one tracker whose root is `root` (the list's scrolling element). The
+ * tracker is the same for the scope's life, so that a root arriving later renders no detector again.
+ */
 export function VisibilityScope(props: { root: Element | null; delayMs?: number; children?: ReactNode }) {
   const { root, delayMs = REPORT_DELAY_MS, children } = props;
-  const [tracker, setTracker] = useState<VisibilityTracker | null>(null);
+  const [tracker, setTracker] = useState(() => new VisibilityTracker(null, delayMs));
+  if (tracker.delayMs !== delayMs) setTracker(new VisibilityTracker(null, delayMs));
   useEffect(() => {
-    if (!root) return;
-    const created = new VisibilityTracker(root, delayMs);
-    setTracker(created);
-    return () => {
-      created.dispose();
-      setTracker(null);
-    };
-  }, [root, delayMs]);
+    tracker.setRoot(root);
+  }, [tracker, root]);
+  useEffect(() => () => tracker.dispose(), [tracker]);
   return createElement(TrackerContext.Provider, { value: tracker }, children);
 }
 

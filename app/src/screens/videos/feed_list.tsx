@@ -4,9 +4,10 @@ import { memo, useCallback, useMemo, useState } from "react";
 import { entryKind, type Videos } from "../../models/videos";
 import { RefreshList, type RefreshController } from "../../platform/refresh_list";
 import { VisibilityDetector, VisibilityScope, type VisibilityInfo } from "../../platform/visibility";
-import { ListAdImageWidget } from "./list_ad_image_widget";
-import { ListAdTextWidget } from "./list_ad_text_widget";
-import { VideoItem } from "./video_item";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import { ListAdImageWidget, adImageHeight } from "./list_ad_image_widget";
+import { ListAdTextWidget, adTextHeight } from "./list_ad_text_widget";
+import { VideoItem, videoItemHeight } from "./video_item";
 
 /** What the list asks of the feed controller. */
 export interface FeedActions {
@@ -38,6 +39,14 @@ export function tileKeys(entries: readonly { readonly id: bigint | null }[]): st
 
 const doNothing = () => {};
 
+/** A tile's height before it is measured; right in all but rare cases, so that nothing moves when it is. */
+export function tileHeight(entry: Videos, screen: ScreenSize): number {
+  const kind = entryKind(entry);
+  if (kind === "video") return videoItemHeight(entry, screen);
+  if (kind === "imageAd") return adImageHeight(entry, screen);
+  return adTextHeight(screen);
+}
+
 const FeedTile = memo(function FeedTile(props: { entry: Videos; visibilityKey: string; actions: FeedActions }) {
   const { entry, visibilityKey, actions } = props;
   const kind = entryKind(entry);
@@ -65,6 +74,9 @@ const FeedTile = memo(function FeedTile(props: { entry: Videos; visibilityKey: s
 export const FeedList = memo(function FeedList(props: FeedListProps) {
   const { entries, actions } = props;
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const screen = useScreenSize();
+  // Rounded as the list rounds what it measures.
+  const estimate = useCallback((entry: Videos) => Math.round(tileHeight(entry, screen)), [screen]);
   const keys = useMemo(() => tileKeys(entries), [entries]);
   const getKey = useCallback((_: Videos, index: number) => keys[index] ?? `position-${index}`, [keys]);
   const renderItem = useCallback(
@@ -80,6 +92,7 @@ export const FeedList = memo(function FeedList(props: FeedListProps) {
         items={entries}
         getKey={getKey}
         renderItem={renderItem}
+        estimateItemHeight={estimate}
         onRefresh={props.onRefresh}
         onLoadMore={props.onLoadMore}
         scrollElementRef={setRoot}

@@ -1,13 +1,20 @@
 // The tile of an image advertisement: the "Ad" line over a picture as wide as the screen.
 import { useState } from "react";
-import { useScreenSize } from "../../platform/screen";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { AdLabel, TileBody, TilePicture, adPictureUrl } from "./tile_parts";
+import { AdLabel, TileBody, TilePicture, adLabelHeight, adPictureUrl } from "./tile_parts";
 
 /** The box an ad's picture has before its own proportions are known: the tile keeps one height. */
 export const RESERVED_AD_RATIO = 16 / 9;
 // Proportions already seen, so that a tile built again for the same picture has its height at once.
 const knownRatios = new Map<string, number>();
+
+/** The tile's height as laid out: the "Ad" line, the picture's box at its known or reserved ratio, the gap. */
+export function adImageHeight(entry: Videos, screen: ScreenSize): number {
+  const src = adPictureUrl(entry.addImage);
+  const ratio = (src === null ? undefined : knownRatios.get(src)) ?? RESERVED_AD_RATIO;
+  return adLabelHeight(screen) + screen.width / ratio + 0.03 * screen.height;
+}
 
 export interface ListAdImageWidgetProps {
   entry: Videos;

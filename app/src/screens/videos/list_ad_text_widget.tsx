@@ -1,10 +1,31 @@
 // The tile of a text advertisement: the "Ad" line over the advertiser's logo and three white lines.
 import { AutoFitText } from "../../platform/auto_fit_text";
-import { useScreenSize } from "../../platform/screen";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { AdLabel, FLAT_BUTTON_LABEL, TileBody, TilePicture, adPictureUrl, lineText, tileLabel } from "./tile_parts";
+import {
+  AdLabel,
+  FLAT_BUTTON_LABEL,
+  TileBody,
+  TilePicture,
+  adLabelHeight,
+  adPictureUrl,
+  fittedLineHeight,
+  lineText,
+  tileLabel,
+} from "./tile_parts";
 
 const LOGO_SIDE = 50;
+const HEADLINE_SIZE = { min: 18, max: 22 };
+const LINE_SIZE = { min: 12, max: 14 };
+
+/**
+ * The tile's height as laid out, before it is measured: the "Ad" line, then the taller of the logo and the
+ * three lines at their starting size, with the margins and the padding.
+ */
+export function adTextHeight(screen: ScreenSize): number {
+  const lines = fittedLineHeight(HEADLINE_SIZE) + 2 * fittedLineHeight(LINE_SIZE) + 0.005 * screen.height;
+  return adLabelHeight(screen) + 0.03 * screen.height + Math.max(LOGO_SIDE, lines);
+}
 
 export interface ListAdTextWidgetProps {
   entry: Videos;
@@ -50,12 +71,22 @@ export function ListAdTextWidget({ entry, onTap }: ListAdTextWidgetProps) {
             />
           </span>
           <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1, minWidth: 0 }}>
-            <AutoFitText text={lineText(entry.headline)} minFontSize={18} maxFontSize={22} style={{ width: "100%" }} />
-            <AutoFitText text={lineText(entry.textAdDesc)} minFontSize={12} maxFontSize={14} style={{ width: "100%" }} />
+            <AutoFitText
+              text={lineText(entry.headline)}
+              minFontSize={HEADLINE_SIZE.min}
+              maxFontSize={HEADLINE_SIZE.max}
+              style={{ width: "100%" }}
+            />
+            <AutoFitText
+              text={lineText(entry.textAdDesc)}
+              minFontSize={LINE_SIZE.min}
+              maxFontSize={LINE_SIZE.max}
+              style={{ width: "100%" }}
+            />
             <AutoFitText
               text={lineText(entry.companyName)}
-              minFontSize={12}
-              maxFontSize={14}
+              minFontSize={LINE_SIZE.min}
+              maxFontSize={LINE_SIZE.max}
               style={{ width: "100%", fontWeight: 700, fontStyle: "italic", marginTop: 0.005 * height }}
             />
           </span>

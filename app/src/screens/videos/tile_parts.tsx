@@ -2,15 +2,33 @@
 // the "Ad" line and the address of an advertisement picture.
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { Config } from "../../utils/config";
-import { useScreenSize } from "../../platform/screen";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
+/** The app's line height, as a multiple of the font size (set on the page's body). */
+export const LINE_HEIGHT = 1.3;
+/** Font size of the "Ad" line. */
+const AD_LABEL_FONT = 12;
+
+/** The "Ad" line's height: its top padding and one line. */
+export function adLabelHeight(screen: ScreenSize): number {
+  return 0.01 * screen.height + AD_LABEL_FONT * LINE_HEIGHT;
+}
+
 /** The label style a flat button gives its content under the light theme. */
-export const FLAT_BUTTON_LABEL: CSSProperties = {
+export const FLAT_BUTTON_LABEL = {
   color: "rgba(0, 0, 0, 0.87)",
   fontSize: 14,
   fontFamily: "inherit",
-};
+} satisfies CSSProperties;
+
+/**
+ * The height of one line of an auto-fitting text inside a tile at the size it starts from (the label's,
+ * held within its range). A text only shrinks from there, which never makes it taller unless it must wrap.
+ */
+export function fittedLineHeight(range: { min: number; max: number }): number {
+  return Math.min(Math.max(FLAT_BUTTON_LABEL.fontSize, range.min), range.max) * LINE_HEIGHT;
+}
 
 /** Keeps an empty line as tall as a written one, so a tile missing a text keeps its shape. */
 export function lineText(value: string | null): string {
@@ -36,19 +54,21 @@ export interface TileBodyProps {
   /** The accessible name where the visible text is not one; otherwise the text names the button. */
   label?: string;
   onTap: () => void;
-  style: CSSProperties;
+  style?: CSSProperties;
+  /** Classes besides the body's own. */
+  className?: string;
   children: ReactNode;
 }
 
 /** The tappable part of a tile: one button, whose tap runs `onTap` once and passes nothing. */
-export function TileBody({ label, onTap, style, children }: TileBodyProps) {
+export function TileBody({ label, onTap, style, className, children }: TileBodyProps) {
   return (
     <button
       type="button"
-      className={styles.body}
+      className={className ? `${styles.body} ${className}` : styles.body}
       aria-label={label}
       onClick={() => onTap()}
-      style={{ margin: 0, border: "none", boxSizing: "border-box", textAlign: "start", ...style }}
+      style={style}
     >
       {children}
     </button>
@@ -76,10 +96,14 @@ function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; o
       alt=""
       loading="lazy"
       decoding="async"
-      onLoad={(event) => {
-        const { naturalWidth, naturalHeight } = event.currentTarget;
-        if (onRatio && naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
-      }}
+      // Without a listener, a picture's arrival costs no event in the page.
+      onLoad={
+        onRatio &&
+        ((event) => {
+          const { naturalWidth, naturalHeight } = event.currentTarget;
+          if (naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
+        })
+      }
       onError={() => setFailed(true)}
       style={{ display: "block", ...style, visibility: failed ? "hidden" : undefined }}
     />
@@ -93,7 +117,7 @@ export function AdLabel() {
     <div
       style={{
         color: "#FFFFFF",
-        fontSize: 12,
+        fontSize: AD_LABEL_FONT,
         textAlign: "right",
         padding: `${0.01 * height}px ${0.05 * width}px 0`,
       }}
