@@ -11,12 +11,11 @@
 // FEED_BEFORE_APP_DIR=folder adds the first page of another build of the app (an earlier one) to the
 // turn about, served by a backend of its own, for a before/after in one run.
 // FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, newPhone, startBackend, NEAR, type Backend } from "../e2e/harness";
+import { buildAppInTemp } from "../scripts/build-app.mjs";
 
 const PAGES = 40;
 const TILE_LIMIT = 40;
@@ -459,21 +458,9 @@ async function main(): Promise<void> {
 
   // A build of its own, as the browser tests make, so that a running backend's app/dist is left alone.
   // The backend serves only an absolute folder.
-  let appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : null;
-  if (!appDir) {
-    const outDir = mkdtempSync(join(tmpdir(), "feed-bench-app-"));
-    process.on("exit", () => rmSync(outDir, { recursive: true, force: true }));
-    const built = spawnSync(
-      "npx",
-      [
-        ...["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-        ...(process.env.FEED_PROFILE === "1" ? ["--minify", "false"] : []),
-      ],
-      { stdio: "inherit" },
-    );
-    if (built.status !== 0) process.exit(built.status ?? 1);
-    appDir = outDir;
-  }
+  const appDir = process.env.E2E_APP_DIR
+    ? resolve(process.env.E2E_APP_DIR)
+    : buildAppInTemp("feed-bench-app-", { args: process.env.FEED_PROFILE === "1" ? ["--minify", "false"] : [] });
   // Enough restaurants in reach for 40 full pages.
   const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir });
   const beforeDir = process.env.FEED_BEFORE_APP_DIR;
