@@ -14,7 +14,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhone, startBackend, NEAR, type Backend } from "../e2e/harness";
+import { launchBrowser, useChromiumOnPath, newPhone, startBackend, NEAR, type Backend } from "../e2e/harness";
 import { buildAppInTemp } from "../scripts/build-app.mjs";
 
 const PAGES = 40;
@@ -25,11 +25,6 @@ const SLOW_FRAME_MS = 25;
 const ROUNDS = Number(process.env.FEED_ROUNDS ?? 9);
 const RATES = [1, 4] as const;
 const PLAIN_PAGE = readFileSync(new URL("./plain_feed.html", import.meta.url), "utf8");
-
-interface FinderModule {
-  findChromium(): string | null;
-  INSTALL_HINT: string;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -450,11 +445,7 @@ async function longFeed(browser: Browser, backend: Backend): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const finderPath = "../scripts/find-chromium.mjs";
-  const finder = (await import(finderPath)) as FinderModule;
-  const chromium = finder.findChromium();
-  if (!chromium) throw new Error(finder.INSTALL_HINT);
-  process.env.CHROME_PATH = chromium;
+  useChromiumOnPath();
 
   // A build of its own, as the browser tests make, so that a running backend's app/dist is left alone.
   // The backend serves only an absolute folder.

@@ -3,16 +3,11 @@
 // the same run: the tap to the painted loading view, and a bare <video> of the same clip to its first frame.
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser, newPhone, startBackend, NEAR } from "../e2e/harness";
+import { launchBrowser, useChromiumOnPath, newPhone, startBackend, NEAR } from "../e2e/harness";
 import { measureBundle } from "../scripts/bundle-size.mjs";
 import { buildAppInTemp } from "../scripts/build-app.mjs";
 
 const OPENINGS = 12;
-
-interface FinderModule {
-  findChromium(): string | null;
-  INSTALL_HINT: string;
-}
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,11 +87,7 @@ async function bareVideo(page: Page, src: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const finderPath = "../scripts/find-chromium.mjs";
-  const finder = (await import(finderPath)) as FinderModule;
-  const chromium = finder.findChromium();
-  if (!chromium) throw new Error(finder.INSTALL_HINT);
-  process.env.CHROME_PATH = chromium;
+  useChromiumOnPath();
 
   const appDir = process.env.E2E_APP_DIR ? resolve(process.env.E2E_APP_DIR) : buildAppInTemp("video-bench-app-");
   const bundle = measureBundle(appDir);

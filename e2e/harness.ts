@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { startServer, type RunningServer } from "../server/server";
+import { findChromium, INSTALL_HINT } from "../scripts/find-chromium.mjs";
 
 export const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 export const ARTIFACTS = join(process.cwd(), "e2e", "artifacts");
@@ -51,6 +52,14 @@ export const BROWSER_ARGS = [
   "--disable-sync",
   "--autoplay-policy=no-user-gesture-required",
 ];
+
+/** Outside the browser-test runner (the benchmarks): the Chromium found on PATH, or a clear error. */
+export function useChromiumOnPath(): void {
+  if (process.env.CHROME_PATH) return;
+  const found = findChromium();
+  if (!found) throw new Error(INSTALL_HINT);
+  process.env.CHROME_PATH = found;
+}
 
 export function chromePath(): string {
   const executablePath = process.env.CHROME_PATH;

@@ -17,6 +17,7 @@ import type {
   StoredProblem,
   VideoRow,
 } from "./storage";
+import { viewCounts } from "./storage";
 import { demoData, type DemoData } from "./seed";
 import { searchKey } from "./sqlite_storage";
 import { DatabaseRefusedError, isMigrated, migrate } from "./pg_migrate";
@@ -205,23 +206,14 @@ export class PostgresStorage implements ServedStorage {
 
   async recordImpressions(batches: ImpressionBatch[]): Promise<number> {
     // Views of one video by one device in one hour become one row, however many batches hold them.
-    const counts = new Map<string, { id: number; hash: string; hour: string; n: number }>();
-    for (const batch of batches) {
-      const hour = `${batch.at.slice(0, 13)}:00:00.000Z`;
-      for (const id of batch.videoIds) {
-        const key = `${id} ${batch.tokenHash} ${hour}`;
-        const entry = counts.get(key);
-        if (entry) entry.n++;
-        else counts.set(key, { id, hash: batch.tokenHash, hour, n: 1 });
-      }
-    }
-    if (counts.size === 0) return 0;
-    const ids = [...new Set([...counts.values()].map((c) => c.id))];
+    const counts = viewCounts(batches);
+    if (counts.length === 0) return 0;
+    const ids = [...new Set(counts.map((c) => c.id))];
     return this.transaction(async (client) => {
       // Rows are locked in id order, so two instances writing views of the same videos cannot deadlock.
       const found = await query<{ id: number }>(client, "SELECT id FROM videos WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE", [ids]);
       const existing = new Set(found.rows.map((r) => r.id));
-      const kept = [...counts.values()].filter((c) => existing.has(c.id)).sort((a, b) => a.id - b.id || (a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : a.hour < b.hour ? -1 : 1));
+      const kept = counts.filter((c) => existing.has(c.id)).sort((a, b) => a.id - b.id || (a.hash < b.hash ? -1 : a.hash > b.hash ? 1 : a.hour < b.hour ? -1 : 1));
       if (kept.length === 0) return 0;
       const perVideo = new Map<number, number>();
       for (const c of kept) perVideo.set(c.id, (perVideo.get(c.id) ?? 0) + c.n);

@@ -7,6 +7,7 @@ import { dirname } from "node:path";
 import { boundingBox, chordForKm, EARTH_RADIUS_KM, unitVector } from "./geo";
 import {
   isBusy,
+  viewCounts,
   type AdKind,
   type AdRow,
   type CategoryRow,
@@ -424,21 +425,12 @@ export class SqliteStorage implements Storage {
 
   recordImpressions(batches: ImpressionBatch[]): number {
     // Views of one video by one device in one hour become one row update, however many batches hold them.
-    const counts = new Map<string, { id: number; hash: string; hour: string; n: number }>();
-    for (const batch of batches) {
-      const hour = `${batch.at.slice(0, 13)}:00:00.000Z`;
-      for (const id of batch.videoIds) {
-        const key = `${id} ${batch.tokenHash} ${hour}`;
-        const entry = counts.get(key);
-        if (entry) entry.n++;
-        else counts.set(key, { id, hash: batch.tokenHash, hour, n: 1 });
-      }
-    }
+    const counts = viewCounts(batches);
     // Views are written off the request path and kept when the lock is taken, so they never wait for it.
     this.wait(this.waits.views);
     return this.db.transaction(() => {
       let counted = 0;
-      for (const { id, hash, hour, n } of counts.values()) {
+      for (const { id, hash, hour, n } of counts) {
         if (this.stmts.view.run(n, id).changes === 1) {
           this.stmts.impression.run(id, hash, hour, n);
           counted += n;

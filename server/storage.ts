@@ -55,6 +55,29 @@ export interface ImpressionBatch {
   at: string;
 }
 
+/** One row's worth of views: one video, one device, one hour. */
+export interface ViewCount {
+  id: number;
+  hash: string;
+  hour: string;
+  n: number;
+}
+
+/** Groups views by video, device and hour, however many batches hold them: each group is one row. */
+export function viewCounts(batches: ImpressionBatch[]): ViewCount[] {
+  const counts = new Map<string, ViewCount>();
+  for (const batch of batches) {
+    const hour = `${batch.at.slice(0, 13)}:00:00.000Z`;
+    for (const id of batch.videoIds) {
+      const key = `${id} ${batch.tokenHash} ${hour}`;
+      const entry = counts.get(key);
+      if (entry) entry.n++;
+      else counts.set(key, { id, hash: batch.tokenHash, hour, n: 1 });
+    }
+  }
+  return [...counts.values()];
+}
+
 export interface ProblemReport {
   message: string;
   userId: number;
