@@ -66,8 +66,10 @@ const CLOCKS = `
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
   window.__paints = [];
+  window.__painted = new Promise((resolve) => { window.__paintSeen = resolve; });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.identifier === "first-tile") window.__paints.push(entry.renderTime || entry.loadTime);
+    if (window.__paints.length > 0) window.__paintSeen();
   }).observe({ type: "element", buffered: true });
   const rows = new MutationObserver(() => {
     const row = document.querySelector("[data-index]");
@@ -86,8 +88,24 @@ interface FirstPage {
   toFrame: number;
 }
 
+/**
+ * Readies the page's side of the driver before the measurement: the first evaluation in a page injects
+ * the driver's scripts there, a long task that would otherwise fall into one page's window and not the
+ * other's.
+ */
+async function readyDriver(page: Page): Promise<void> {
+  await page.evaluate(() => 0);
+}
+
 async function readClocks(page: Page): Promise<FirstPage> {
-  await page.waitForFunction(() => (window as unknown as { __paints: number[] }).__paints.length > 0, null, { timeout: 20000 });
+  // Waits on the page's own promise: no polling task or frame callback of the driver's in the window.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        setTimeout(() => reject(new Error("no first tile painted within 20 s")), 20000);
+        void (window as unknown as { __painted: Promise<void> }).__painted.then(resolve);
+      }),
+  );
   return page.evaluate(() => {
     const w = window as unknown as { __answers: number[]; __paints: number[]; __rowFrame: number };
     const answered = w.__answers[0]!;
@@ -106,6 +124,7 @@ async function throttledPage(browser: Browser, rate: number): Promise<{ context:
 
 async function openApp(page: Page, backend: Backend): Promise<void> {
   await page.goto(`${backend.url}/`);
+  await readyDriver(page);
   await page.getByRole("button", { name: "Start" }).click();
 }
 
@@ -129,6 +148,7 @@ async function plainFirstPage(browser: Browser, backend: Backend, rate: number, 
       route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PLAIN_PAGE }),
     );
     await page.goto(`${backend.url}/plain-feed.html`);
+    await readyDriver(page);
     await page.evaluate((body) => (window as unknown as { loadPlainFeed(b: string): Promise<void> }).loadPlainFeed(body), request);
     return await readClocks(page);
   } finally {
