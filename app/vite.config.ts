@@ -1,7 +1,33 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { fileURLToPath } from "node:url";
+
+/**
+ * Asks the browser to compile every function of the named chunks when the chunk is loaded rather than
+ * the first time each runs. The feed screens' chunk is loaded while the splash is up, and its code first
+ * runs when the feed's answer arrives: compiled lazily, the compiling lands between answer and paint.
+ */
+function compileOnLoad(chunkNames: readonly string[]): Plugin {
+  return {
+    name: "compile-on-load",
+    generateBundle: {
+      // After the build's own additions to the chunks' heads: the hint must be the file's first line.
+      order: "post",
+      handler(_options, bundle) {
+        const hinted = new Set<string>();
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk" || !chunkNames.includes(file.name)) continue;
+          file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          hinted.add(file.name);
+        }
+        // A chunk renamed or merged away would lose the hint without a word.
+        const missing = chunkNames.filter((name) => !hinted.has(name));
+        if (missing.length > 0) this.error(`compile-on-load: no chunk named ${missing.join(", ")}`);
+      },
+    },
+  };
+}
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
 // The reference backend, for `npm run dev`: the API and media are proxied to it.
@@ -12,6 +38,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
+    compileOnLoad(["list_screens"]),
     // The page installs from the browser and starts offline: a manifest and a worker that keeps the app shell.
     VitePWA({
       // Start-up registers the worker itself (platform/service_worker.ts): never in the Android shell, and
