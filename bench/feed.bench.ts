@@ -274,7 +274,10 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
     });
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing"] });
+    // V8's compile events too: code that first runs when the answer lands is compiled then.
+    await browser.startTracing(page, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing", "disabled-by-default-v8.compile"],
+    });
     await cdp.send("Profiler.start");
     await page.getByRole("button", { name: "Start" }).click();
     const times = await readClocks(page);

@@ -23,33 +23,58 @@ export interface FeedBodyProps {
   videoController: FeedBodyController;
 }
 
+const NO_ENTRIES: readonly Videos[] = [];
+
 /** Renders again when the feed's loading flag or entries, or the location flag, change. */
 export const FeedBody = observer(function FeedBody({ feed, videoController }: FeedBodyProps) {
   // One pull frame controller per screen: it outlives the list while a notice stands in for it.
   const [refreshController] = useState(() => new RefreshController());
   const onRefresh = useCallback(() => feed.refresh(), [feed]);
   const onLoadMore = useCallback(() => feed.loadMore(), [feed]);
-  if (feed.isLoading) return <LoadScreen />;
+  const loading = feed.isLoading;
+  // Each loading view gets a new list, so that the page after it starts at its top as a new list does.
+  const [listKey, setListKey] = useState(0);
+  const [wasLoading, setWasLoading] = useState(loading);
+  if (loading !== wasLoading) {
+    setWasLoading(loading);
+    if (loading) setListKey((key) => key + 1);
+  }
+  // The list is built, empty and hidden, under the loading view: when the answer lands, only its rows
+  // remain to be built, and the list around them has been laid out already.
+  const list = (
+    <FeedList
+      key={listKey}
+      entries={loading ? NO_ENTRIES : feed.entries}
+      hidden={loading}
+      refreshController={refreshController}
+      onRefresh={onRefresh}
+      onLoadMore={onLoadMore}
+      actions={videoController}
+    />
+  );
   let content;
-  if (!videoController.locationGranted) {
+  if (loading) {
+    content = list;
+  } else if (!videoController.locationGranted) {
     content = <LocationNotice onOpenSettings={() => void videoController.openSettings()} />;
   } else if (feed.entries.length > 0) {
-    content = (
-      <FeedList
-        entries={feed.entries}
-        refreshController={refreshController}
-        onRefresh={onRefresh}
-        onLoadMore={onLoadMore}
-        actions={videoController}
-      />
-    );
+    content = list;
   } else {
     content = <EmptyNotice />;
   }
-  return <FeedBackground>{content}</FeedBackground>;
+  return (
+    <FeedBackground>
+      {content}
+      {loading && (
+        <div style={{ position: "absolute", inset: 0, display: "flex" }}>
+          <LoadScreen />
+        </div>
+      )}
+    </FeedBackground>
+  );
 });
 
 /** The dark grey under the lists and notices of the feed screens. */
 export function FeedBackground({ children }: { children: React.ReactNode }) {
-  return <div style={{ flex: 1, minHeight: 0, background: FEED_BACKGROUND }}>{children}</div>;
+  return <div style={{ position: "relative", flex: 1, minHeight: 0, background: FEED_BACKGROUND }}>{children}</div>;
 }

@@ -1,6 +1,6 @@
 // The list of a feed (main or category): one tile per entry, chosen by the entry's kind, each wrapped
 // in a visibility detector so that video tiles shown in full are recorded as impressions.
-import { memo, useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { entryKind, type Videos } from "../../models/videos";
 import { RefreshList, type RefreshController } from "../../platform/refresh_list";
 import { VisibilityDetector, VisibilityScope, type VisibilityInfo } from "../../platform/visibility";
@@ -21,7 +21,11 @@ export interface FeedListProps {
   onRefresh: () => Promise<void>;
   onLoadMore: () => Promise<void>;
   actions: FeedActions;
+  /** Laid out but not shown: no one sees it, reaches it or taps it. */
+  hidden?: boolean;
 }
+
+const HIDDEN = { visibility: "hidden" } as const;
 
 /**
  * Row keys: the id in decimal, or the position for an entry without one. Pages are appended without a
@@ -71,9 +75,28 @@ const FeedTile = memo(function FeedTile(props: { entry: Videos; visibilityKey: s
   );
 });
 
+/** False until a frame has been drawn since `shown` became true. */
+function useRowsDrawn(shown: boolean): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (drawn || !shown) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame's callbacks run before it is drawn; a task queued from one runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, shown]);
+  return drawn;
+}
+
 export const FeedList = memo(function FeedList(props: FeedListProps) {
   const { entries, actions } = props;
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const rowsDrawn = useRowsDrawn(entries.length > 0 && !props.hidden);
   const screen = useScreenSize();
   // Rounded as the list rounds what it measures.
   const estimate = useCallback((entry: Videos) => Math.round(tileHeight(entry, screen)), [screen]);
@@ -96,6 +119,9 @@ export const FeedList = memo(function FeedList(props: FeedListProps) {
         onRefresh={props.onRefresh}
         onLoadMore={props.onLoadMore}
         scrollElementRef={setRoot}
+        // The first frame with rows shows only those in view; the rows beyond follow once it is drawn.
+        overscan={rowsDrawn ? undefined : 0}
+        style={props.hidden ? HIDDEN : undefined}
       />
     </VisibilityScope>
   );
