@@ -99,3 +99,41 @@ export function feedPage(ads: PageAds, rows: VideoRow[], offset: number, mediaBa
     ads.image,
   );
 }
+
+const text = (value: string) => JSON.stringify(value);
+
+/**
+ * The answer `{ success: true, videos }` as JSON, written directly: the same text the answer schema's
+ * serializer writes (keys in the schema's order, absent ones left out) at a fraction of its cost.
+ */
+export function feedAnswerJson(entries: FeedEntry[]): string {
+  let out = '{"success":true,"videos":[';
+  entries.forEach((e, i) => {
+    if (i > 0) out += ",";
+    if ("adList" in e) {
+      out += `{"id":${e.id},"adList":${e.adList},"type":${text(e.type)},"add_image":${text(e.add_image)}`;
+      if (e.headline !== undefined) out += `,"headline":${text(e.headline)}`;
+      if (e.textAdDesc !== undefined) out += `,"textAdDesc":${text(e.textAdDesc)}`;
+      if (e.company_name !== undefined) out += `,"company_name":${text(e.company_name)}`;
+      out += "}";
+      return;
+    }
+    out +=
+      `{"id":${e.id},"title":${text(e.title)},"length":${text(e.length)},"videoLink":${text(e.videoLink)},` +
+      `"imageLink":${text(e.imageLink)},"category":${text(e.category)},"categoryId":${e.categoryId},"views":${e.views},` +
+      `"created_by":${e.created_by},"created_at":${text(e.created_at)},"updated_at":${text(e.updated_at)}}`;
+  });
+  return `${out}]}`;
+}
+
+/** Whether the page holds only what the direct writer expects: integers for numbers, texts for texts. */
+export function isPlainPage(entries: FeedEntry[]): boolean {
+  const texts = (...values: unknown[]) => values.every((v) => typeof v === "string");
+  const optional = (...values: unknown[]) => values.every((v) => v === undefined || typeof v === "string");
+  return entries.every((e) =>
+    "adList" in e
+      ? Number.isInteger(e.id) && Number.isInteger(e.adList) && texts(e.type, e.add_image) && optional(e.headline, e.textAdDesc, e.company_name)
+      : [e.id, e.categoryId, e.views, e.created_by].every(Number.isInteger) &&
+        texts(e.title, e.length, e.videoLink, e.imageLink, e.category, e.created_at, e.updated_at),
+  );
+}

@@ -3,8 +3,8 @@ import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Allowance, Storage, VideoRow } from "../storage";
-import { adsForPage, feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
-import type { ImpressionQueue } from "../impression_queue";
+import { adsForPage, feedAnswerJson, feedPage, isPlainPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
+import type { ViewSink } from "../impression_queue";
 import { waitText, WindowCounter } from "../window_counter";
 import { refusal } from "./errors";
 import {
@@ -66,7 +66,7 @@ const inMemory: AllowanceSource = (_kind, max, windowMs) => new WindowCounter(ma
 export function registerApi(
   app: FastifyInstance,
   storage: Storage,
-  queue: ImpressionQueue,
+  queue: ViewSink,
   config: ServerConfig,
   allowances: AllowanceSource = inMemory,
 ): void {
@@ -127,8 +127,11 @@ export function registerApi(
       mediaBase(request),
     );
     // Pages with no counted views need no hash.
-    if (counted.length > 0) queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at: new Date().toISOString() });
-    return { success: true, videos };
+    // Answered once they are written, so that a page read next, from any server process, shows them.
+    if (counted.length > 0) await queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at: new Date().toISOString() });
+    // Anything else (a database server's odd column) is left to the schema's serializer.
+    if (!isPlainPage(videos)) return { success: true, videos };
+    return reply.type("application/json; charset=utf-8").send(feedAnswerJson(videos));
   };
 
   app.post("/api/searchVideos", { schema: { body: searchVideosBody, response: feedResponse } }, async (request, reply) =>
