@@ -39,7 +39,8 @@ describe("the answer's text", () => {
     category: odd[(i + 3) % odd.length]!, categoryId: 7, views: i * 1000, restaurantId: 9_007_199_254_740_991 - i, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: odd[i]!,
   }));
   const ads = { text: [{ ...ad(1, "text"), headline: odd[0]!, description: odd[2]!, companyName: odd[4]! }], image: [ad(3, "image")] };
-  const schemaWriter = fastJson(feedResponse[200]);
+  // Fastify builds the answer serializer from the same schema, with the default options.
+  const schemaWriter = fastJson(structuredClone(feedResponse[200]) as unknown as Parameters<typeof fastJson>[0]);
 
   it.each([
     ["a page with both kinds of ad", feedPage(ads, [...rows, ...rows.map((r) => ({ ...r, id: r.id + 100 }))], 0, "http://h:1/media/")],
