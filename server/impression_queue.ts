@@ -19,6 +19,12 @@ export interface ViewSink {
   /** Settles once the views are written, or kept for later while the database is busy. */
   add(batch: ImpressionBatch): void | Promise<void>;
   close(): boolean | Promise<boolean>;
+  /**
+   * Takes up to the batch's ids from the client's allowance of counted views and writes those granted (the
+   * first ones), in one step; answers how many were granted. Where present, it stands in for the routes'
+   * own allowance and `add`.
+   */
+  count?(client: string, batch: ImpressionBatch): Promise<number>;
 }
 
 export class ImpressionQueue implements ViewSink {

@@ -18,7 +18,8 @@ type Ask =
   | { op: "take"; kind: string; key: string; wanted: number }
   | { op: "release"; kind: string; key: string; units: number }
   | { op: "retryAfter"; kind: string; key: string }
-  | { op: "views"; batch: ImpressionBatch };
+  | { op: "views"; batch: ImpressionBatch }
+  | { op: "count"; key: string; batch: ImpressionBatch };
 
 interface Request {
   ask: number;
@@ -49,12 +50,12 @@ export async function runPrimary(config: ServerConfig, onListening: (url: string
     ["problems", new WindowCounter(config.problemRateLimit.max, config.problemRateLimit.timeWindowMs)],
   ]);
   // Views asked for in one turn of the event loop are written together, then every asker is answered.
-  let batches: Array<{ worker: Worker; ask: number; batch: ImpressionBatch }> = [];
+  let batches: Array<{ worker: Worker; ask: number; batch: ImpressionBatch; granted: number }> = [];
   const writeViews = () => {
     const due = batches;
     batches = [];
     queue.addAll(due.map((d) => d.batch));
-    for (const { worker, ask } of due) send(worker, { answer: ask, waiting: queue.waiting });
+    for (const { worker, ask, granted } of due) send(worker, { answer: ask, value: granted, waiting: queue.waiting });
   };
   const send = (worker: Worker, answer: Answer) => {
     if (worker.isConnected()) worker.send(answer);
@@ -62,9 +63,15 @@ export async function runPrimary(config: ServerConfig, onListening: (url: string
   const onMessage = (worker: Worker, message: unknown) => {
     if (!isRequest(message)) return;
     const { ask, body } = message;
-    if (body.op === "views") {
+    if (body.op === "views" || body.op === "count") {
+      let batch = body.batch;
+      let granted = batch.videoIds.length;
+      if (body.op === "count") {
+        granted = limits.get("views")!.take(body.key, batch.videoIds.length);
+        batch = { ...batch, videoIds: batch.videoIds.slice(0, granted) };
+      }
       if (batches.length === 0) setImmediate(writeViews);
-      batches.push({ worker, ask, batch: body.batch });
+      batches.push({ worker, ask, batch, granted });
       return;
     }
     const limit = limits.get(body.kind);
@@ -162,6 +169,7 @@ export function sharedWithPrimary(): SharedState {
       add: async (batch) => {
         await ask({ op: "views", batch });
       },
+      count: (key, batch) => ask({ op: "count", key, batch }),
       close: () => true,
     },
   };

@@ -113,7 +113,10 @@ export function registerApi(
     // Counted only now that everything the page needs has been read: building it cannot fail, so a
     // request that fails adds no views.
     const client = request.ip;
-    const granted = ids.length === 0 ? 0 : await viewLimit.take(client, ids.length);
+    const at = new Date().toISOString();
+    // One step where the sink keeps the allowance too (the first of several server processes).
+    const counting = ids.length > 0 && queue.count ? queue.count(client, { videoIds: ids, tokenHash: hashOf(body.firebaseToken), at }) : undefined;
+    const granted = ids.length === 0 ? 0 : await (counting ?? viewLimit.take(client, ids.length));
     const counted = ids.slice(0, granted);
     if (counted.length < ids.length) {
       request.log.debug({ skipped: ids.length - counted.length }, "views over the per-client limit were not counted");
@@ -128,7 +131,7 @@ export function registerApi(
     );
     // Pages with no counted views need no hash.
     // Answered once they are written, so that a page read next, from any server process, shows them.
-    if (counted.length > 0) await queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at: new Date().toISOString() });
+    if (counted.length > 0 && !counting) await queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at });
     // Anything else (a database server's odd column) is left to the schema's serializer.
     if (!isPlainPage(videos)) return { success: true, videos };
     return reply.type("application/json; charset=utf-8").send(feedAnswerJson(videos));
