@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fastJson from "fast-json-stringify";
-import { AD_ID_BASE, feedAnswerJson, feedPage, interleave, isPlainPage, type FeedEntry } from "./feed";
+import { AD_ID_BASE, feedAnswerJson, feedPage, interleave, type FeedEntry } from "./feed";
 import { feedResponse } from "./routes/schemas";
 import type { AdRow } from "./storage";
 
@@ -47,7 +47,6 @@ describe("the answer's text", () => {
     ["a page from a later offset", feedPage(ads, rows, 25, "https://example.org/media/")],
     ["an empty page", []],
   ])("is what the answer schema's serializer writes, for %s", (_name, entries) => {
-    expect(isPlainPage(entries)).toBe(true);
     expect(feedAnswerJson(entries)).toBe(schemaWriter({ success: true, videos: entries }));
   });
 
@@ -55,8 +54,9 @@ describe("the answer's text", () => {
     ["a views count with a fraction", { views: 1.5 }],
     ["a missing title", { title: undefined }],
     ["a null category", { category: null }],
+    ["an ad id given as text", { id: "7", adList: 7 }],
   ])("is left to the schema's serializer for %s", (_name, change) => {
     const [entry] = feedPage(ads, rows.slice(0, 1), 0, "/media/");
-    expect(isPlainPage([{ ...entry!, ...change } as FeedEntry])).toBe(false);
+    expect(feedAnswerJson([{ ...entry!, ...change } as FeedEntry])).toBeUndefined();
   });
 });

@@ -100,40 +100,43 @@ export function feedPage(ads: PageAds, rows: VideoRow[], offset: number, mediaBa
   );
 }
 
-const text = (value: string) => JSON.stringify(value);
+const odd = Symbol("odd");
+const text = (value: unknown): string => {
+  if (typeof value !== "string") throw odd;
+  return JSON.stringify(value);
+};
+const integer = (value: unknown): number => {
+  if (!Number.isInteger(value)) throw odd;
+  return value as number;
+};
+const optional = (key: string, value: unknown): string => (value === undefined ? "" : `,"${key}":${text(value)}`);
 
 /**
  * The answer `{ success: true, videos }` as JSON, written directly: the same text the answer schema's
  * serializer writes (keys in the schema's order, absent ones left out) at a fraction of its cost.
+ * Undefined for a page holding anything but integers and texts where those belong (a database server's
+ * odd column), which is left to the schema's serializer.
  */
-export function feedAnswerJson(entries: FeedEntry[]): string {
+export function feedAnswerJson(entries: FeedEntry[]): string | undefined {
   let out = '{"success":true,"videos":[';
-  entries.forEach((e, i) => {
-    if (i > 0) out += ",";
-    if ("adList" in e) {
-      out += `{"id":${e.id},"adList":${e.adList},"type":${text(e.type)},"add_image":${text(e.add_image)}`;
-      if (e.headline !== undefined) out += `,"headline":${text(e.headline)}`;
-      if (e.textAdDesc !== undefined) out += `,"textAdDesc":${text(e.textAdDesc)}`;
-      if (e.company_name !== undefined) out += `,"company_name":${text(e.company_name)}`;
-      out += "}";
-      return;
+  try {
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      if (i > 0) out += ",";
+      if ("adList" in e) {
+        out +=
+          `{"id":${integer(e.id)},"adList":${integer(e.adList)},"type":${text(e.type)},"add_image":${text(e.add_image)}` +
+          `${optional("headline", e.headline)}${optional("textAdDesc", e.textAdDesc)}${optional("company_name", e.company_name)}}`;
+        continue;
+      }
+      out +=
+        `{"id":${integer(e.id)},"title":${text(e.title)},"length":${text(e.length)},"videoLink":${text(e.videoLink)},` +
+        `"imageLink":${text(e.imageLink)},"category":${text(e.category)},"categoryId":${integer(e.categoryId)},"views":${integer(e.views)},` +
+        `"created_by":${integer(e.created_by)},"created_at":${text(e.created_at)},"updated_at":${text(e.updated_at)}}`;
     }
-    out +=
-      `{"id":${e.id},"title":${text(e.title)},"length":${text(e.length)},"videoLink":${text(e.videoLink)},` +
-      `"imageLink":${text(e.imageLink)},"category":${text(e.category)},"categoryId":${e.categoryId},"views":${e.views},` +
-      `"created_by":${e.created_by},"created_at":${text(e.created_at)},"updated_at":${text(e.updated_at)}}`;
-  });
+  } catch (error) {
+    if (error === odd) return undefined;
+    throw error;
+  }
   return `${out}]}`;
-}
-
-/** Whether the page holds only what the direct writer expects: integers for numbers, texts for texts. */
-export function isPlainPage(entries: FeedEntry[]): boolean {
-  const texts = (...values: unknown[]) => values.every((v) => typeof v === "string");
-  const optional = (...values: unknown[]) => values.every((v) => v === undefined || typeof v === "string");
-  return entries.every((e) =>
-    "adList" in e
-      ? Number.isInteger(e.id) && Number.isInteger(e.adList) && texts(e.type, e.add_image) && optional(e.headline, e.textAdDesc, e.company_name)
-      : [e.id, e.categoryId, e.views, e.created_by].every(Number.isInteger) &&
-        texts(e.title, e.length, e.videoLink, e.imageLink, e.category, e.created_at, e.updated_at),
-  );
 }

@@ -72,6 +72,13 @@ export class PositionIndex {
     return this.videos.length;
   }
 
+  /** The largest video id, 0 when there is none. */
+  get maxId(): number {
+    let max = 0;
+    for (let i = 0; i < this.ids.length; i++) if (this.ids[i]! > max) max = this.ids[i]!;
+    return max;
+  }
+
   /** The place of a video in `videos`, by id. */
   indexOf(id: number): number | undefined {
     return this.byId.get(id);

@@ -211,6 +211,8 @@ interface Cached {
   seededAt: string | undefined;
   density: VideoDensity;
   index: PositionIndex;
+  /** Ids are positive and distinct: an offset at or past the largest is past the end of every feed. */
+  lastVideoId: number;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
 }
@@ -354,7 +356,7 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density, index, terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
+      this.cache = { version, seededAt, density, index, lastVideoId: index.maxId, terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
     } else {
       this.cache.version = version;
     }
@@ -377,8 +379,9 @@ export class SqliteStorage implements Storage {
   }
 
   searchVideos(query: FeedQuery): VideoRow[] {
-    if (query.offset >= (this.stmts.lastVideoId.get()?.id ?? 0)) return [];
-    const rows = this.pageOf(query, this.current());
+    const cached = this.current();
+    if (query.offset >= cached.lastVideoId) return [];
+    const rows = this.pageOf(query, cached);
     if (rows) return rows;
     // Another process replaced the demo data between reading the page and its views: read it again.
     this.cache = undefined;
