@@ -119,6 +119,9 @@ function toRows(raw: unknown[]): VideoRow[] {
   }));
 }
 
+/** Search texts whose tests of each video are kept (a byte per video each). */
+const KEPT_TEXTS = 32;
+
 /** Up to this many matches in the index, a text is looked up there rather than scanned for. */
 export const INDEXED_MATCHES = 400;
 
@@ -213,6 +216,8 @@ interface Cached {
   index: PositionIndex;
   /** Ids are positive and distinct: an offset at or past the largest is past the end of every feed. */
   lastVideoId: number;
+  /** Per search text, in the order last used, what is known of each video holding it (see testsOf). */
+  tests: Map<string, Uint8Array>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
 }
@@ -280,7 +285,9 @@ export class SqliteStorage implements Storage {
          FROM videos v JOIN restaurants r ON r.id = v.restaurant_id JOIN categories c ON c.id = r.category_id`,
       ),
       views: this.db.prepare<[string]>("SELECT v.id, v.views FROM json_each(?) j JOIN videos v ON v.id = j.value"),
-      matches: this.db.prepare<[string]>("SELECT rowid FROM video_search WHERE video_search MATCH ?"),
+      matches: this.db.prepare<[{ expression: string; limit: number }]>(
+        "SELECT rowid FROM video_search WHERE video_search MATCH @expression LIMIT @limit + 0",
+      ),
       nthMatch: this.db.prepare<[{ expression: string; skip: number }], { rowid: number }>(
         "SELECT rowid FROM video_search WHERE video_search MATCH @expression ORDER BY rowid LIMIT 1 OFFSET @skip + 0",
       ),
@@ -356,7 +363,7 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density, index, lastVideoId: index.maxId, terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
+      this.cache = { version, seededAt, density, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
     } else {
       this.cache.version = version;
     }
@@ -388,11 +395,29 @@ export class SqliteStorage implements Storage {
     return this.pageOf(query, this.current()) ?? [];
   }
 
+  /**
+   * What is known of each video matching a text: a text found in many videos is ranked by testing the
+   * nearest ones, and people search for the same few words, so the tests are kept for the latest texts.
+   */
+  private testsOf(needle: string, index: PositionIndex): Uint8Array {
+    const cache = this.current();
+    let tests = cache.tests.get(needle);
+    if (tests) {
+      cache.tests.delete(needle);
+    } else {
+      tests = new Uint8Array(index.size);
+      if (cache.tests.size >= KEPT_TEXTS) cache.tests.delete(cache.tests.keys().next().value as string);
+    }
+    cache.tests.set(needle, tests);
+    return tests;
+  }
+
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
   private pageOf(query: FeedQuery, { index, terms }: Cached): VideoRow[] | undefined {
     const needle = query.search === "" ? "" : searchKey(query.search);
     const videos = index.videos;
     const categoryId = query.categoryId;
+    const seen = needle === "" ? new Uint8Array(0) : this.testsOf(needle, index);
     const accept =
       needle === ""
         ? categoryId === undefined
@@ -400,8 +425,13 @@ export class SqliteStorage implements Storage {
           : (i: number) => videos[i]!.categoryId === categoryId
         : (i: number) => {
             const v = videos[i]!;
-            return (categoryId === undefined || v.categoryId === categoryId) &&
-              (v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle));
+            if (categoryId !== undefined && v.categoryId !== categoryId) return false;
+            // 1: found, 2: not found, 0: not yet tested.
+            const known = seen[i]!;
+            if (known !== 0) return known === 1;
+            const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
+            seen[i] = found ? 1 : 2;
+            return found;
           };
     const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
     const maxChord2 = chordForKm(query.radiusKm) ** 2;
@@ -414,10 +444,11 @@ export class SqliteStorage implements Storage {
       const runs = [...new Set(trigramsOf(needle))].map((run) => [run, terms.get(run) ?? 0] as const).sort((a, b) => a[1] - b[1]);
       if ((runs[0]?.[1] ?? 0) === 0) return [];
       const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
-      const few = (runs[0]?.[1] ?? 0) <= INDEXED_MATCHES || this.stmts.nthMatch.get({ expression, skip: INDEXED_MATCHES - 1 }) === undefined;
-      if (few) {
+      // One more than the index may answer tells that the text is too common for it.
+      const candidates = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
+      if (candidates.length <= INDEXED_MATCHES) {
         const found: Array<[number, number, number]> = [];
-        for (const rowid of this.stmts.matches.pluck().all(expression) as number[]) {
+        for (const rowid of candidates) {
           const i = index.indexOf(rowid);
           if (i === undefined || !accept!(i)) continue;
           const v = videos[i]!;
