@@ -3,7 +3,7 @@ import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Allowance, Storage, VideoRow } from "../storage";
-import { adsForPage, feedAnswerJson, feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
+import { adsForPage, feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
 import type { ViewSink } from "../impression_queue";
 import { waitText, WindowCounter } from "../window_counter";
 import { refusal } from "./errors";
@@ -132,9 +132,7 @@ export function registerApi(
     // Pages with no counted views need no hash.
     // Answered once they are written, so that a page read next, from any server process, shows them.
     if (counted.length > 0 && !counting) await queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at });
-    const json = feedAnswerJson(videos);
-    if (json === undefined) return { success: true, videos };
-    return reply.type("application/json; charset=utf-8").send(json);
+    return { success: true, videos };
   };
 
   app.post("/api/searchVideos", { schema: { body: searchVideosBody, response: feedResponse } }, async (request, reply) =>
