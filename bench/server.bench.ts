@@ -2,7 +2,9 @@
 // with a common and a rare search text, against 300 and 100,000 restaurants (spread as a new database
 // gets them, and crowded into one city), beside a route that does no work, in the same run. The server
 // and the load generator are each a process of their own, so neither's work is counted in the other.
-// SERVER_BENCH_PROFILE=<folder> writes a CPU profile of each server process there.
+// SERVER_BENCH_PROFILE=<folder> writes a CPU profile of each server process there. SERVER_BENCH_PROCESSES
+// sets how many server processes serve (SERVER_PROCESSES; 4 unless given), for every route alike, the
+// no-work route included.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +22,7 @@ const COMMON = "pizza";
 /** A restaurant's name and number: a handful of places at 100,000, none at 300. */
 const RARE = "velvet lantern 17";
 const profileDir = process.env.SERVER_BENCH_PROFILE;
+const PROCESSES = Number(process.env.SERVER_BENCH_PROCESSES ?? 4);
 /** SERVER_BENCH_ONLY picks databases by a part of their names, SERVER_BENCH_CASE cases by a pattern, for profiling. */
 const onlyCase = process.env.SERVER_BENCH_CASE;
 
@@ -54,11 +57,20 @@ function feedRequests(search: string, withImpressions: boolean, videoCount: numb
   });
 }
 
-async function startServerProcess(databasePath: string, name: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * SERVER_BENCH_BEFORE_DIR=<a checkout of an earlier version, with its node_modules>: each database is served
+ * by that version too, right after this one, on the same data, for a before/after in one run.
+ */
+const beforeDir = process.env.SERVER_BENCH_BEFORE_DIR;
+
+async function startServerProcess(databasePath: string, name: string, cwd = process.cwd()): Promise<{ child: ChildProcess; url: string }> {
   const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, name)}`] : [];
   const child = spawn(process.execPath, [...profile, "--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_PATH: databasePath, LOG_LEVEL: "silent", TRUST_PROXY: "true" },
+    env: {
+      ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_PATH: databasePath, LOG_LEVEL: "silent", TRUST_PROXY: "true", SERVER_PROCESSES: String(PROCESSES),
+    },
     stdio: ["ignore", "pipe", "inherit"],
+    cwd,
   });
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -113,7 +125,8 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
     const [common, rare] = [matching(COMMON), matching(RARE)];
     storage.close();
     const seedSeconds = (performance.now() - seedStarted) / 1000;
-    const server = await startServerProcess(databasePath, label.replace(/\W+/g, "-"));
+    for (const [build, cwd] of [["", process.cwd()], ...(beforeDir ? [["before: ", beforeDir]] : [])] as Array<[string, string]>) {
+    const server = await startServerProcess(databasePath, `${build}${label}`.replace(/\W+/g, "-"), cwd);
     try {
       const job = (path: string, requests: LoadJob["requests"], clients: number, seconds = SECONDS): LoadJob => ({
         url: server.url,
@@ -136,7 +149,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
       await loadFrom(client, job("/api/health", health, 8, 0.5));
       for (const [, requests] of cases) await loadFrom(client, job("/api/searchVideos", requests, 8, 0.5));
       console.log(
-        `\n${label}: ${restaurants.toLocaleString("en-US")} restaurants, ${videoCount.toLocaleString("en-US")} videos within ` +
+        `\n${build}${label}: ${restaurants.toLocaleString("en-US")} restaurants, ${videoCount.toLocaleString("en-US")} videos within ` +
           `${discKm.toFixed(0)} km of the centre (database ready in ${seedSeconds.toFixed(1)} s); (n) = videos the text matches`,
       );
       for (const clients of CLIENTS) {
@@ -150,7 +163,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
         for (const [name, r] of [["GET health (no work), before", before], ...results, ["GET health (no work), after", after]] as Array<[string, LoadResult]>) {
           row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), (r.perSecond / reference).toFixed(2)]);
           if (r.failures > 0) console.log(`  ${r.failures} answers were not 200, the first: ${r.firstFailure}`);
-          if (clients === 1 && !name.startsWith("GET health")) {
+          if (clients === 1 && build === "" && !name.startsWith("GET health")) {
             const byCase = costs.get(name.replace(/ \(\d+\)$/, "")) ?? new Map<string, number>();
             byCase.set(label, 1000 / r.perSecond);
             costs.set(name.replace(/ \(\d+\)$/, ""), byCase);
@@ -160,6 +173,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
     } finally {
       await stopProcess(server.child);
     }
+    }
   } finally {
     await stopProcess(client);
     rmSync(dir, { recursive: true, force: true });
@@ -168,7 +182,8 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
 
 console.log(
   `searchVideos load from a separate process: ${CLIENTS.join(" and ")} clients on keep-alive connections, ` +
-    `${SECONDS} s per case (at most ${MAX_REQUESTS.toLocaleString("en-US")} requests), loopback only`,
+    `${SECONDS} s per case (at most ${MAX_REQUESTS.toLocaleString("en-US")} requests), loopback only; ` +
+    `${PROCESSES} server process${PROCESSES === 1 ? "" : "es"} serving` + (PROCESSES > 1 ? " (and one coordinating them)" : ""),
 );
 const DATASETS: Array<[string, number, number]> = [
   ["300 spread", 300, seedDiscKm(300)],

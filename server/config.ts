@@ -64,6 +64,8 @@ export interface ServerConfig {
    * true (any proxy), the number of proxies in front, or the proxies' addresses.
    */
   trustProxy: boolean | number | string[];
+  /** Server processes sharing the port and the database; one serves alone, more add a coordinating one. */
+  processes: number;
 }
 
 export const DEFAULT_SEED_CENTER: Position = { latitude: 48.8566, longitude: 2.3522 };
@@ -95,6 +97,7 @@ export function defaultConfig(): ServerConfig {
     keepAliveTimeoutMs: 5_000,
     maxConnections: 10_000,
     trustProxy: false,
+    processes: 1,
   };
 }
 
@@ -241,6 +244,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   config.keepAliveTimeoutMs = milliseconds("KEEP_ALIVE_TIMEOUT_MS", config.keepAliveTimeoutMs);
   const maxConnections = get("MAX_CONNECTIONS");
   if (maxConnections !== undefined) config.maxConnections = parseNumber(maxConnections, "MAX_CONNECTIONS", 1, 1_000_000, true);
+  const processes = get("SERVER_PROCESSES");
+  if (processes !== undefined) config.processes = parseNumber(processes, "SERVER_PROCESSES", 1, 256, true);
   const trustProxy = get("TRUST_PROXY");
   if (trustProxy !== undefined) config.trustProxy = parseTrustProxy(trustProxy);
   return config;

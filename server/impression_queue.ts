@@ -13,7 +13,21 @@ export interface QueueOptions {
 
 export const DEFAULT_QUEUE_OPTIONS: QueueOptions = { retryDelayMs: 250, maxPendingIds: 20_000 };
 
-export class ImpressionQueue {
+/** Where the routes put the views of answered pages: this queue, or the first of several server processes. */
+export interface ViewSink {
+  hasRoom(ids: number): boolean;
+  /** Settles once the views are written, or kept for later while the database is busy. */
+  add(batch: ImpressionBatch): void | Promise<void>;
+  close(): boolean | Promise<boolean>;
+  /**
+   * Takes up to the batch's ids from the client's allowance of counted views and writes those granted (the
+   * first ones), in one step; answers how many were granted. Where present, it stands in for the routes'
+   * own allowance and `add`.
+   */
+  count?(client: string, batch: ImpressionBatch): Promise<number>;
+}
+
+export class ImpressionQueue implements ViewSink {
   private pending: ImpressionBatch[] = [];
   private pendingIds = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -43,6 +57,16 @@ export class ImpressionQueue {
     this.pendingIds += batch.videoIds.length;
     // While a retry is due the lock was taken a moment ago; the retry writes this batch with the others.
     // While a write is on its way to a database server, this batch goes with the next one.
+    if (!this.timer && !this.writing) void this.flush();
+  }
+
+  /** Writes several batches in one transaction, with any still waiting. */
+  addAll(batches: ImpressionBatch[]): void {
+    for (const batch of batches) {
+      if (batch.videoIds.length === 0) continue;
+      this.pending.push(batch);
+      this.pendingIds += batch.videoIds.length;
+    }
     if (!this.timer && !this.writing) void this.flush();
   }
 

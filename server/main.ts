@@ -1,6 +1,17 @@
 // `npm start`: the settings come from the environment.
-import { configFromEnv, ConfigError } from "./config";
+import cluster from "node:cluster";
+import { configFromEnv, ConfigError, type ServerConfig } from "./config";
 import { startServer } from "./server";
+import { runPrimary, runWorker } from "./processes";
+
+async function serve(config: ServerConfig): Promise<{ close(): Promise<void> }> {
+  if (config.processes === 1) {
+    const server = await startServer(config);
+    console.log(`Serving the app, /api and /media on ${server.url}`);
+    return server;
+  }
+  return runPrimary(config, (url) => console.log(`Serving the app, /api and /media on ${url} from ${config.processes} processes`));
+}
 
 async function main(): Promise<void> {
   let config;
@@ -13,8 +24,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const server = await startServer(config);
-  console.log(`Serving the app, /api and /media on ${server.url}`);
+  if (cluster.isWorker) return runWorker(config);
+  const server = await serve(config);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -5,14 +5,22 @@ import pino from "pino";
 import { parse as parseContentType } from "content-type";
 import { STATUS_CODES } from "node:http";
 import { createServer as createNetServer } from "node:net";
+import cluster from "node:cluster";
 import { defaultConfig, type ServerConfig } from "./config";
 import { DatabaseFileError, SqliteStorage } from "./sqlite_storage";
 import { demoData } from "./seed";
 import { registerApi } from "./routes/api";
 import { errorHandler, refusal } from "./routes/errors";
 import { registerStatic } from "./routes/static";
-import { ImpressionQueue } from "./impression_queue";
+import { ImpressionQueue, type ViewSink } from "./impression_queue";
 import type { ServedStorage } from "./storage";
+import type { AllowanceSource } from "./routes/api";
+
+/** Counts kept for several server processes at once, in place of this process's own. */
+export interface SharedState {
+  views: ViewSink;
+  allowances: AllowanceSource;
+}
 
 export type { ServerConfig } from "./config";
 
@@ -38,10 +46,12 @@ function declaredCharset(header: string | undefined): string | undefined {
 }
 
 /** Opens the database, seeding it when it is new; an existing database is left as it is. */
-export function openStorage(config: ServerConfig): SqliteStorage {
+/** `warm` reads the feed's index into memory now, for a process that serves feeds. */
+export function openStorage(config: ServerConfig, warm = true): SqliteStorage {
   const storage = new SqliteStorage(config.databasePath);
   try {
     if (!storage.isSeeded()) storage.seed(demoData(config.seedCenter, config.seedRestaurants), false);
+    if (warm) storage.warm();
   } catch (error) {
     storage.close();
     throw new DatabaseFileError(`The database ${config.databasePath} could not be seeded: ${error instanceof Error ? error.message : String(error)}`);
@@ -105,7 +115,7 @@ export function isPlainHost(host: string): boolean {
 /** Trusts the nearest `hops` proxies, as a count of proxies in front is given. */
 const hopsOf = (hops: number) => (_address: string, hop: number) => hop < hops;
 
-export async function buildApp(config: ServerConfig, storage: ServedStorage): Promise<FastifyInstance> {
+export async function buildApp(config: ServerConfig, storage: ServedStorage, shared?: SharedState): Promise<FastifyInstance> {
   const logger = pino(
     {
       level: config.logLevel,
@@ -224,21 +234,21 @@ export async function buildApp(config: ServerConfig, storage: ServedStorage): Pr
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"], allowedHeaders: ["Content-Type", "Accept"] });
   }
-  const queue = new ImpressionQueue(storage, app.log);
+  const queue = shared?.views ?? new ImpressionQueue(storage, app.log);
   app.addHook("onClose", async () => {
     // Views waiting in the queue were promised by answered pages; give them time to reach the file.
     storage.setWaits?.({ views: 5000 });
     await queue.close();
   });
   const impressionHashKey = config.impressionHashKey || (await storage.impressionHashKey());
-  const allowances = storage.allowance?.bind(storage);
+  const allowances = shared?.allowances ?? storage.allowance?.bind(storage);
   registerApi(app, storage, queue, { ...config, impressionHashKey }, allowances);
   await registerStatic(app, config);
   return app;
 }
 
 /** Fails when the port is taken, before a new database file is made for a server that cannot listen. */
-async function checkPortFree(host: string, port: number): Promise<void> {
+export async function checkPortFree(host: string, port: number): Promise<void> {
   if (port === 0) return;
   await new Promise<void>((resolve, reject) => {
     const probe = createNetServer();
@@ -269,13 +279,14 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
   }
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, shared?: SharedState): Promise<RunningServer> {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
-  await checkPortFree(config.host, config.port);
+  // A process of a group listens on the port the group shares, which is taken by then.
+  if (!cluster.isWorker) await checkPortFree(config.host, config.port);
   const storage = await openBackend(config);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, storage);
+    app = await buildApp(config, storage, shared);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await storage.close();

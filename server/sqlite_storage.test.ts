@@ -52,6 +52,50 @@ describe("position query", () => {
   });
 });
 
+describe("the index in memory", () => {
+  it("pages exactly as the database's own ranking, with and without a text or a category, near and far, deep and shallow", () => {
+    storage = new SqliteStorage(":memory:");
+    storage.seed(demoData({ latitude: 48.8566, longitude: 2.3522 }, 2000, 40), false);
+    let compared = 0;
+    for (const search of ["", "pizza", "a", "grill 4", "nothing like it"]) {
+      for (const categoryId of [undefined, 3]) {
+        for (let i = 0; i < 12; i++) {
+          const q: FeedQuery = {
+            position: { latitude: 48.6 + (i % 4) * 0.15, longitude: 2.1 + Math.floor(i / 4) * 0.2 },
+            radiusKm: [3, 20, 50][i % 3]!, search, offset: [0, 25, 400][i % 3]!, limit: 25,
+            ...(categoryId === undefined ? {} : { categoryId }),
+          };
+          const rows = storage.searchVideos(q);
+          expect(rows).toEqual(storage.searchVideosBySql(q));
+          compared += rows.length;
+        }
+      }
+    }
+    // The cases reach real pages, not only empty ones.
+    expect(compared).toBeGreaterThan(1000);
+  });
+
+  it("shows views written by another connection, and demo data that another connection replaced", () => {
+    const dir = mkdtempSync(join(tmpdir(), "feed-index-"));
+    const path = join(dir, "feed.sqlite");
+    try {
+      storage = new SqliteStorage(path);
+      storage.seed(demoData({ latitude: 48.8566, longitude: 2.3522 }, 40), false);
+      const q = query(48.8566, 2.3522);
+      const [first] = storage.searchVideos(q);
+      const other = new SqliteStorage(path);
+      other.db.prepare("UPDATE videos SET views = views + 5 WHERE id = ?").run(first!.id);
+      expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 5 });
+      other.seed(fixture([[48.8566, 2.3522]]), true);
+      other.close();
+      expect(storage.searchVideos(q).map((v) => v.title)).toEqual(["Clip 1"]);
+    } finally {
+      storage?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("search", () => {
   // Names and titles that are hard on an index: wildcards, quotes and the index's own query words, a NUL,
   // letters outside Latin, accents composed and not, a final sigma. Most videos share one title, so that

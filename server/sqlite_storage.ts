@@ -20,6 +20,7 @@ import {
 } from "./storage";
 import type { DemoData } from "./seed";
 import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
+import { PositionIndex, type IndexedVideo } from "./position_index";
 
 /** How long start-up and the seed command wait for another process's write to end. */
 export const START_WAIT_MS = 30_000;
@@ -118,6 +119,9 @@ function toRows(raw: unknown[]): VideoRow[] {
   }));
 }
 
+/** Search texts whose tests of each video are kept (a byte per video each). */
+const KEPT_TEXTS = 32;
+
 /** Up to this many matches in the index, a text is looked up there rather than scanned for. */
 export const INDEXED_MATCHES = 400;
 
@@ -205,10 +209,25 @@ export class VideoDensity {
   }
 }
 
+interface Cached {
+  version: number;
+  seededAt: string | undefined;
+  density: VideoDensity;
+  index: PositionIndex;
+  /** Ids are positive and distinct: an offset at or past the largest is past the end of every feed. */
+  lastVideoId: number;
+  /** Per search text, in the order last used, what is known of each video holding it (see testsOf). */
+  tests: Map<string, Uint8Array>;
+  terms: Map<string, number>;
+  ads: Record<AdKind, AdRow[]>;
+}
+
+type RawIndexed = [number, number, number, number, number, number, string, string, string, string, string, string, string, string, string, string];
+
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly feedStatements = new Map<string, Database.Statement>();
-  private cache: { version: number; seededAt: string | undefined; density: VideoDensity; terms: Map<string, number>; ads: Record<AdKind, AdRow[]> } | undefined;
+  private cache: Cached | undefined;
   private readonly stmts;
   /** The busy timeout the connection has now. */
   private waitMs = START_WAIT_MS;
@@ -260,6 +279,15 @@ export class SqliteStorage implements Storage {
         `SELECT r.latitude, r.longitude, r.category_id, count(*) FROM restaurants r JOIN videos v ON v.restaurant_id = r.id GROUP BY r.id`,
       ),
       terms: this.db.prepare("SELECT term, doc FROM temp.video_search_terms"),
+      indexed: this.db.prepare(
+        `SELECT v.id, r.id, r.category_id, r.x, r.y, r.z, v.title_key, r.name_key, c.title_key, v.title, v.length, v.video_path,
+                v.image_path, c.title, v.created_at, v.updated_at
+         FROM videos v JOIN restaurants r ON r.id = v.restaurant_id JOIN categories c ON c.id = r.category_id`,
+      ),
+      views: this.db.prepare<[string]>("SELECT v.id, v.views FROM json_each(?) j JOIN videos v ON v.id = j.value"),
+      matches: this.db.prepare<[{ expression: string; limit: number }]>(
+        "SELECT rowid FROM video_search WHERE video_search MATCH @expression LIMIT @limit + 0",
+      ),
       nthMatch: this.db.prepare<[{ expression: string; skip: number }], { rowid: number }>(
         "SELECT rowid FROM video_search WHERE video_search MATCH @expression ORDER BY rowid LIMIT 1 OFFSET @skip + 0",
       ),
@@ -315,7 +343,7 @@ export class SqliteStorage implements Storage {
    * Notices data written by another connection (a seed run beside the server): the density grid and the
    * ads are read again only when the demo data was replaced, not on every write of views.
    */
-  private current(): { density: VideoDensity; terms: Map<string, number>; ads: Record<AdKind, AdRow[]> } {
+  private current(): Cached {
     const version = this.stmts.dataVersion.get() as number;
     if (this.cache && version === this.cache.version) return this.cache;
     const seededAt = this.stmts.seeded.get()?.value;
@@ -323,7 +351,19 @@ export class SqliteStorage implements Storage {
       const density = new VideoDensity(this.stmts.density.raw().iterate() as Iterable<[number, number, number, number]>);
       // How many videos hold each run of three letters, to pick the rarest runs of a search text.
       const terms = new Map(this.stmts.terms.raw().all() as Array<[string, number]>);
-      this.cache = { version, seededAt, density, terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
+      // Names, paths and times repeat from video to video: one copy of each is kept.
+      const kept = new Map<string, string>();
+      const one = (text: string) => kept.get(text) ?? (kept.set(text, text), text);
+      const videos: IndexedVideo[] = [];
+      for (const row of this.stmts.indexed.raw().iterate() as Iterable<RawIndexed>) {
+        const [id, restaurantId, categoryId, x, y, z, titleKey, nameKey, categoryKey, title, length, videoPath, imagePath, category, createdAt, updatedAt] = row;
+        videos.push({
+          id, restaurantId, categoryId, x, y, z, titleKey, nameKey: one(nameKey), categoryKey: one(categoryKey), title, length: one(length),
+          videoPath: one(videoPath), imagePath: one(imagePath), category: one(category), createdAt: one(createdAt), updatedAt: one(updatedAt),
+        });
+      }
+      const index = new PositionIndex(videos);
+      this.cache = { version, seededAt, density, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
     } else {
       this.cache.version = version;
     }
@@ -340,7 +380,106 @@ export class SqliteStorage implements Storage {
     return stmt;
   }
 
+  /** Reads the positions, texts and columns of every video into memory now rather than on the first request. */
+  warm(): void {
+    this.current();
+  }
+
   searchVideos(query: FeedQuery): VideoRow[] {
+    const cached = this.current();
+    if (query.offset >= cached.lastVideoId) return [];
+    const rows = this.pageOf(query, cached);
+    if (rows) return rows;
+    // Another process replaced the demo data between reading the page and its views: read it again.
+    this.cache = undefined;
+    return this.pageOf(query, this.current()) ?? [];
+  }
+
+  /**
+   * What is known of each video matching a text: a text found in many videos is ranked by testing the
+   * nearest ones, and people search for the same few words, so the tests are kept for the latest texts.
+   */
+  private testsOf(needle: string, index: PositionIndex): Uint8Array {
+    const cache = this.current();
+    let tests = cache.tests.get(needle);
+    if (tests) {
+      cache.tests.delete(needle);
+    } else {
+      tests = new Uint8Array(index.size);
+      if (cache.tests.size >= KEPT_TEXTS) cache.tests.delete(cache.tests.keys().next().value as string);
+    }
+    cache.tests.set(needle, tests);
+    return tests;
+  }
+
+  /** The page from the index in memory and the views from the file; undefined when a video was gone. */
+  private pageOf(query: FeedQuery, { index, terms }: Cached): VideoRow[] | undefined {
+    const needle = query.search === "" ? "" : searchKey(query.search);
+    const videos = index.videos;
+    const categoryId = query.categoryId;
+    const seen = needle === "" ? new Uint8Array(0) : this.testsOf(needle, index);
+    const accept =
+      needle === ""
+        ? categoryId === undefined
+          ? undefined
+          : (i: number) => videos[i]!.categoryId === categoryId
+        : (i: number) => {
+            const v = videos[i]!;
+            if (categoryId !== undefined && v.categoryId !== categoryId) return false;
+            // 1: found, 2: not found, 0: not yet tested.
+            const known = seen[i]!;
+            if (known !== 0) return known === 1;
+            const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
+            seen[i] = found ? 1 : 2;
+            return found;
+          };
+    const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
+    const maxChord2 = chordForKm(query.radiusKm) ** 2;
+    const wanted = query.offset + query.limit;
+    let places: number[] | undefined;
+    // A text is found only in videos holding each of its runs of three letters. The fewest videos holding
+    // one of them bound how many it can match: none ends the search, and a text in few videos is looked up
+    // through the search index, each candidate then tested as the scan would.
+    if (needle !== "" && isIndexable(needle)) {
+      const runs = [...new Set(trigramsOf(needle))].map((run) => [run, terms.get(run) ?? 0] as const).sort((a, b) => a[1] - b[1]);
+      if ((runs[0]?.[1] ?? 0) === 0) return [];
+      const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
+      // One more than the index may answer tells that the text is too common for it.
+      const candidates = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
+      if (candidates.length <= INDEXED_MATCHES) {
+        const found: Array<[number, number, number]> = [];
+        for (const rowid of candidates) {
+          const i = index.indexOf(rowid);
+          if (i === undefined || !accept!(i)) continue;
+          const v = videos[i]!;
+          const d = (v.x - x) * (v.x - x) + (v.y - y) * (v.y - y) + (v.z - z) * (v.z - z);
+          if (d <= maxChord2) found.push([d, v.id, i]);
+        }
+        found.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+        places = found.slice(query.offset, wanted).map(([, , i]) => i);
+      }
+    }
+    places ??= index.nearest(x, y, z, wanted, maxChord2, accept).slice(query.offset);
+    if (places.length === 0) return [];
+    const views = new Map(this.stmts.views.raw().all(JSON.stringify(places.map((i) => videos[i]!.id))) as Array<[number, number]>);
+    const rows: VideoRow[] = [];
+    for (const i of places) {
+      const v = videos[i]!;
+      const seen = views.get(v.id);
+      if (seen === undefined) return undefined;
+      rows.push({
+        id: v.id, title: v.title, length: v.length, videoPath: v.videoPath, imagePath: v.imagePath, category: v.category,
+        categoryId: v.categoryId, views: seen, restaurantId: v.restaurantId, createdAt: v.createdAt, updatedAt: v.updatedAt,
+      });
+    }
+    return rows;
+  }
+
+  /**
+   * The same page ranked by the database alone, through the R*Tree and the search index: what the index in
+   * memory is checked against.
+   */
+  searchVideosBySql(query: FeedQuery): VideoRow[] {
     const withCategory = query.categoryId !== undefined;
     const withSearch = query.search !== "";
     // Ids are positive and distinct, so no feed holds more videos than the largest id: an offset at or past

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Allowance, Storage, VideoRow } from "../storage";
 import { adsForPage, feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
-import type { ImpressionQueue } from "../impression_queue";
+import type { ViewSink } from "../impression_queue";
 import { waitText, WindowCounter } from "../window_counter";
 import { refusal } from "./errors";
 import {
@@ -66,7 +66,7 @@ const inMemory: AllowanceSource = (_kind, max, windowMs) => new WindowCounter(ma
 export function registerApi(
   app: FastifyInstance,
   storage: Storage,
-  queue: ImpressionQueue,
+  queue: ViewSink,
   config: ServerConfig,
   allowances: AllowanceSource = inMemory,
 ): void {
@@ -113,7 +113,10 @@ export function registerApi(
     // Counted only now that everything the page needs has been read: building it cannot fail, so a
     // request that fails adds no views.
     const client = request.ip;
-    const granted = ids.length === 0 ? 0 : await viewLimit.take(client, ids.length);
+    const at = new Date().toISOString();
+    // One step where the sink keeps the allowance too (the first of several server processes).
+    const counting = ids.length > 0 && queue.count ? queue.count(client, { videoIds: ids, tokenHash: hashOf(body.firebaseToken), at }) : undefined;
+    const granted = ids.length === 0 ? 0 : await (counting ?? viewLimit.take(client, ids.length));
     const counted = ids.slice(0, granted);
     if (counted.length < ids.length) {
       request.log.debug({ skipped: ids.length - counted.length }, "views over the per-client limit were not counted");
@@ -127,7 +130,8 @@ export function registerApi(
       mediaBase(request),
     );
     // Pages with no counted views need no hash.
-    if (counted.length > 0) queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at: new Date().toISOString() });
+    // Answered once they are written, so that a page read next, from any server process, shows them.
+    if (counted.length > 0 && !counting) await queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at });
     return { success: true, videos };
   };
 
