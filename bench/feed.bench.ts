@@ -14,7 +14,7 @@
 // (1); FEED_PART=first or fling runs one part only.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, useChromiumOnPath, newPhone, startBackend, NEAR, type Backend } from "../e2e/harness";
 import { buildAppInTemp } from "../scripts/build-app.mjs";
 
@@ -198,7 +198,12 @@ function traceSummary(trace: Buffer, from: number, to: number): { text: string; 
 function mainThreadSelfTimes(trace: Buffer): string {
   interface Event { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { name?: string } }
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Event[] }).traceEvents;
-  const thread = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  // Every open page has a renderer main thread in the trace; the fling's is the busiest.
+  const busy = new Map<string, number>();
+  for (const e of events) if (e.name === "RunTask") busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const thread = events
+    .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+    .sort((a, b) => (busy.get(`${b.pid}:${b.tid}`) ?? 0) - (busy.get(`${a.pid}:${a.tid}`) ?? 0))[0];
   if (!thread) return "  (no renderer main thread in the trace)";
   const spans = events
     .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X" && e.dur !== undefined)
@@ -446,16 +451,65 @@ async function loadLongFeed(browser: Browser, backend: Backend, label: string) {
   return { context, page, cdp, mostTiles };
 }
 
+type MainThreadTimes = Record<"TaskDuration" | "ScriptDuration" | "RecalcStyleDuration" | "LayoutDuration", number>;
+
+/** The renderer's main-thread time so far, in seconds, from the DevTools protocol's performance metrics. */
+async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes> {
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return {
+    TaskDuration: value("TaskDuration"),
+    ScriptDuration: value("ScriptDuration"),
+    RecalcStyleDuration: value("RecalcStyleDuration"),
+    LayoutDuration: value("LayoutDuration"),
+  };
+}
+
+/**
+ * The reference of the fling: every entry the app was fed, written the plain way into one page (all
+ * tiles built and laid out beforehand, no virtual list, no framework), flung the same way.
+ */
+async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page) {
+  const bodies = await app.evaluate(() => {
+    const decoder = new TextDecoder();
+    return (window as unknown as { __bodies: ArrayBuffer[] }).__bodies.map((body) => decoder.decode(body));
+  });
+  const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+  // What the TypeScript runner wraps the functions sent to the page in (see CLOCKS).
+  await context.addInitScript("window.__name = (fn) => fn;");
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.route(`${backend.url}/plain-feed.html`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PLAIN_PAGE }),
+  );
+  await page.goto(`${backend.url}/plain-feed.html`);
+  await page.evaluate((texts) => {
+    const entries = texts.flatMap((text) => (JSON.parse(text) as { videos?: unknown[] }).videos ?? []);
+    const tile = (window as unknown as { tile(entry: unknown, index: number): string }).tile;
+    const list = document.getElementById("list")!;
+    list.innerHTML = entries.map((entry, index) => tile(entry, index)).join("");
+    // The fling finds its list by the app's name for it.
+    list.dataset.testid = "refresh-list";
+  }, bodies);
+  return { context, page, cdp, mostTiles: 0 };
+}
+
 /**
  * The fling at each rate; with an earlier build, its fling in turn with this one's (each first every
  * other round), FEED_FLING_ROUNDS times (1).
  */
 async function longFeed(browser: Browser, backend: Backend, before: Backend | null): Promise<number> {
-  const sides = [{ label: "", backend }, ...(before ? [{ label: " (the earlier build)", backend: before }] : [])];
+  const sides = [
+    { label: "", backend },
+    ...(before ? [{ label: " (the earlier build)", backend: before }] : []),
+    { label: " (plain page, every tile built)", backend },
+  ];
   const loaded: Awaited<ReturnType<typeof loadLongFeed>>[] = [];
   const rounds = Number(process.env.FEED_FLING_ROUNDS ?? 1);
   try {
-    for (const side of sides) loaded.push(await loadLongFeed(browser, side.backend, side.label));
+    for (const side of sides.slice(0, -1)) loaded.push(await loadLongFeed(browser, side.backend, side.label));
+    loaded.push(await loadPlainLongFeed(browser, backend, loaded[0]!.page));
     let mostTiles = Math.max(...loaded.map((l) => l.mostTiles));
     const slowBySide = sides.map(() => new Map<number, { slow: number; frames: number }>());
     for (let round = 0; round < rounds; round++) {
@@ -472,7 +526,9 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
             await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
             await cdp.send("Profiler.start");
           }
+          const busyBefore = await mainThreadTimes(cdp);
           const { frames, tiles, reached } = await fling(page);
+          const busyAfter = await mainThreadTimes(cdp);
           if (profiled) {
             const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
             console.log(`  trace of the fling${sides[i]!.label} at CPU ${rate}x, main thread self time by trace event:`);
@@ -484,7 +540,8 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
             if (process.env.FEED_PROFILE_OUT) writeFileSync(`${process.env.FEED_PROFILE_OUT}.fling${i}`, JSON.stringify({ profile }));
           }
           await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-          mostTiles = Math.max(mostTiles, tiles);
+          // The plain page holds every tile; only the app's count against the limit.
+          if (i < sides.length - 1) mostTiles = Math.max(mostTiles, tiles);
           const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
           const sum = slowBySide[i]!.get(rate) ?? { slow: 0, frames: 0 };
           slowBySide[i]!.set(rate, { slow: sum.slow + slow, frames: sum.frames + frames.length });
@@ -492,14 +549,20 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
             `  fling${sides[i]!.label} at CPU ${rate}x over ${Math.round(reached)} px: frames over ${SLOW_FRAME_MS} ms: ${slow} of ${frames.length} ` +
               `(${((100 * slow) / frames.length).toFixed(1)}%); most tiles in the page: ${tiles}; frames ${stats(frames)}`,
           );
+          const per = (name: keyof MainThreadTimes) => (((busyAfter[name] - busyBefore[name]) * 1e6) / reached).toFixed(1);
+          console.log(
+            `    main thread per 1,000 px: tasks ${per("TaskDuration")} ms, of which script ${per("ScriptDuration")}, ` +
+              `style ${per("RecalcStyleDuration")}, layout ${per("LayoutDuration")} ms`,
+          );
         }
       }
     }
-    if (rounds > 1 || before) {
+    {
+      const names = ["this build", ...(before ? ["earlier build"] : []), "plain page"];
       for (const rate of RATES) {
-        const line = sides.map((side, i) => {
+        const line = sides.map((_, i) => {
           const { slow, frames } = slowBySide[i]!.get(rate)!;
-          return `${side.label ? "earlier build" : "this build"} ${slow} of ${frames} (${((100 * slow) / frames).toFixed(1)}%)`;
+          return `${names[i]} ${slow} of ${frames} (${((100 * slow) / frames).toFixed(1)}%)`;
         });
         console.log(`  fling at CPU ${rate}x, all rounds: frames over ${SLOW_FRAME_MS} ms: ${line.join("; ")}`);
       }
