@@ -284,7 +284,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     getItemKey: (index) => getKey(items[index] as T, index),
     // The first frame shows only the rows in view; those beyond follow once it is drawn.
     overscan: attached ? overscan : 0,
-    useFlushSync: false,
+    useFlushSync: true,
     // A new list starts at its top: its offset is not read on mount.
     initialOffset: 0,
     initialRect: screen,
