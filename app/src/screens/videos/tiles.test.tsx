@@ -132,6 +132,18 @@ describe("ad tiles", () => {
     expect(box(again.container).style.aspectRatio).toMatch(/^3( \/ 1)?$/);
   });
 
+  it("an image ad tile given another picture takes that picture's box, not the last one's", () => {
+    const box = (container: HTMLElement) => pictures(container)[0]!.parentElement!;
+    const tile = render(<ListAdImageWidget entry={imageAd({ addImage: "tall.png" })} onTap={() => {}} />);
+    const img = pictures(tile.container)[0]!;
+    Object.defineProperty(img, "naturalWidth", { value: 200 });
+    Object.defineProperty(img, "naturalHeight", { value: 400 });
+    fireEvent.load(img);
+    expect(box(tile.container).style.aspectRatio).toMatch(/^0\.5( \/ 1)?$/);
+    tile.rerender(<ListAdImageWidget entry={imageAd({ addImage: "unseen.png" })} onTap={() => {}} />);
+    expect(box(tile.container).style.aspectRatio).toMatch(/^1\.777/);
+  });
+
   it("a text ad shows its three lines in order, and an absent one stays empty", () => {
     render(<ListAdTextWidget entry={textAd({ textAdDesc: null })} onTap={() => {}} />);
     const lines = Array.from(screen.getByRole("button").querySelectorAll("span > span")).map((el) => el.textContent);
