@@ -48,6 +48,26 @@ describe("video thumbnail", () => {
     expect(img!.parentElement!.style.height).toBe("56.25px");
   });
 
+  it("a tile given another entry keeps its picture element; the last picture is not shown while the next loads, nor the last failure kept", () => {
+    const tile = render(<VideoItem entry={video({ imageLink: "https://gone.test/x.jpg" })} onTap={() => {}} />);
+    const [img] = pictures(tile.container);
+    fireEvent.error(img!);
+    expect(img!.style.visibility).toBe("hidden");
+    // The browser does not hold the next picture yet.
+    Object.defineProperty(img, "complete", { value: false, configurable: true });
+    tile.rerender(<VideoItem entry={video({ id: 8n, imageLink: "https://cdn.test/next.jpg" })} onTap={() => {}} />);
+    expect(pictures(tile.container)[0]).toBe(img);
+    expect(img!.getAttribute("src")).toBe("https://cdn.test/next.jpg");
+    expect(img!.style.visibility).toBe("");
+    expect(img!.style.opacity).toBe("0");
+    fireEvent.load(img!);
+    expect(img!.style.opacity).toBe("");
+    // One the browser already holds is shown at once.
+    Object.defineProperty(img, "complete", { value: true, configurable: true });
+    tile.rerender(<VideoItem entry={video({ id: 9n, imageLink: "https://cdn.test/t.jpg" })} onTap={() => {}} />);
+    expect(img!.style.opacity).toBe("");
+  });
+
   it("pictures load lazily", () => {
     const { container } = render(<VideoItem entry={video()} onTap={() => {}} />);
     expect(pictures(container)[0]!.getAttribute("loading")).toBe("lazy");
