@@ -264,6 +264,10 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
   // own. Until then it places the rows from the top by their estimates, as it would anyway. Where there
   // is no resize observer, sizes are read at once, and so is the list.
   const [attached, setAttached] = useState(() => typeof ResizeObserver !== "function");
+  // Once the list has been scrolled, the rows a scroll brings into view are rendered inside that scroll's
+  // event, so that they are drawn in its frame and queue no task of their own. Not before: a list just
+  // built renders its overscan and its measured sizes after its first frame, never ahead of it.
+  const [scrolled, setScrolled] = useState(false);
   useEffect(() => {
     if (attached) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -284,7 +288,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     getItemKey: (index) => getKey(items[index] as T, index),
     // The first frame shows only the rows in view; those beyond follow once it is drawn.
     overscan: attached ? overscan : 0,
-    useFlushSync: true,
+    useFlushSync: scrolled,
     // A new list starts at its top: its offset is not read on mount.
     initialOffset: 0,
     initialRect: screen,
@@ -430,7 +434,12 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     };
 
     // A fling (or a wheel) that carries the list to its end loads more without a release.
+    let sawScroll = false;
     const onScroll = () => {
+      if (!sawScroll) {
+        sawScroll = true;
+        setScrolled(true);
+      }
       const top = el.scrollTop;
       const towardEnd = top > lastScrollTop;
       lastScrollTop = top;
