@@ -9,11 +9,12 @@
 // FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
 // FEED_PROFILE_OUT=file keeps the profile's samples in that window.
 // FEED_BEFORE_APP_DIR=folder adds the first page of another build of the app (an earlier one) to the
-// turn about, served by a backend of its own, for a before/after in one run.
-// FEED_ROUNDS sets the rounds of first pages (9); FEED_PART=first or fling runs one part only.
+// turn about, served by a backend of its own, for a before/after in one run; its fling runs in turn with
+// this build's too. FEED_ROUNDS sets the rounds of first pages (9), FEED_FLING_ROUNDS those of the fling
+// (1); FEED_PART=first or fling runs one part only.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, useChromiumOnPath, newPhone, startBackend, NEAR, type Backend } from "../e2e/harness";
 import { buildAppInTemp } from "../scripts/build-app.mjs";
 
@@ -213,6 +214,42 @@ function traceSummary(trace: Buffer, from: number, to: number): { text: string; 
   return { text: `${text}\n main thread tasks of 0.5 ms or more (inclusive times of what they ran):\n${tasks.join("\n")}`, answerTs: navStart ? navStart.ts : null };
 }
 
+/** Self time of the renderer's main thread by trace event over a whole trace. */
+function mainThreadSelfTimes(trace: Buffer): string {
+  interface Event { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { name?: string } }
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Event[] }).traceEvents;
+  // Every open page has a renderer main thread in the trace; the fling's is the busiest.
+  const busy = new Map<string, number>();
+  for (const e of events) if (e.name === "RunTask") busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const thread = events
+    .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+    .sort((a, b) => (busy.get(`${b.pid}:${b.tid}`) ?? 0) - (busy.get(`${a.pid}:${a.tid}`) ?? 0))[0];
+  if (!thread) return "  (no renderer main thread in the trace)";
+  const spans = events
+    .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: { name: string; end: number; child: number; dur: number }[] = [];
+  const close = (until: number) => {
+    while (stack.length && stack.at(-1)!.end <= until) {
+      const done = stack.pop()!;
+      self.set(done.name, (self.get(done.name) ?? 0) + done.dur - done.child);
+      if (stack.length) stack.at(-1)!.child += done.dur;
+    }
+  };
+  for (const span of spans) {
+    close(span.ts);
+    stack.push({ name: span.name, end: span.ts + span.dur!, child: 0, dur: span.dur! });
+  }
+  close(Infinity);
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 14)
+    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(8)} ms ${((100 * us) / total).toFixed(0).padStart(3)}%  ${name}`)
+    .join("\n");
+}
+
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number; children?: number[] }
 
 function frameName(frame: ProfileNode["callFrame"]): string {
@@ -405,65 +442,158 @@ async function fling(page: Page): Promise<{ frames: number[]; tiles: number; rea
   );
 }
 
-async function longFeed(browser: Browser, backend: Backend): Promise<number> {
+/** A phone with the long feed loaded: 40 pages, one after another, the tiles kept in the page. */
+async function loadLongFeed(browser: Browser, backend: Backend, label: string) {
   const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
   await context.addInitScript(CLOCKS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await openApp(page, backend);
+  await page.locator("[data-testid='refresh-list'] [data-index]").first().waitFor({ timeout: 15000 });
+  let mostTiles = 0;
+  for (let i = 1; i < PAGES; i++) {
+    await loadNextPage(page);
+    // Let the load-more indicator settle before the next one.
+    await page.getByText("Pull up Load more").waitFor();
+    mostTiles = Math.max(mostTiles, await page.locator("[data-index]").count());
+  }
+  const fed = await page.evaluate(() => {
+    const bodies = (window as unknown as { __bodies: ArrayBuffer[] }).__bodies;
+    const decoder = new TextDecoder();
+    const counts = { videos: 0, ads: 0 };
+    for (const body of bodies) {
+      const answer = JSON.parse(decoder.decode(body)) as { videos?: Array<{ adList?: unknown }> };
+      for (const entry of answer.videos ?? []) counts[entry.adList === undefined || entry.adList === null ? "videos" : "ads"]++;
+    }
+    return counts;
+  });
+  const height = await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid='refresh-list']")!.scrollHeight);
+  console.log(
+    `long feed${label}: ${PAGES} pages, ${fed.videos + fed.ads} entries (${fed.videos} videos, ${fed.ads} ads), list height ${height} px`,
+  );
+  return { context, page, cdp, mostTiles };
+}
+
+type MainThreadTimes = Record<"TaskDuration" | "ScriptDuration" | "RecalcStyleDuration" | "LayoutDuration", number>;
+
+/** The renderer's main-thread time so far, in seconds, from the DevTools protocol's performance metrics. */
+async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes> {
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return {
+    TaskDuration: value("TaskDuration"),
+    ScriptDuration: value("ScriptDuration"),
+    RecalcStyleDuration: value("RecalcStyleDuration"),
+    LayoutDuration: value("LayoutDuration"),
+  };
+}
+
+/**
+ * The reference of the fling: every entry the app was fed, written the plain way into one page (all
+ * tiles built and laid out beforehand, no virtual list, no framework), flung the same way.
+ */
+async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page) {
+  const bodies = await app.evaluate(() => {
+    const decoder = new TextDecoder();
+    return (window as unknown as { __bodies: ArrayBuffer[] }).__bodies.map((body) => decoder.decode(body));
+  });
+  const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
+  // What the TypeScript runner wraps the functions sent to the page in (see CLOCKS).
+  await context.addInitScript("window.__name = (fn) => fn;");
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.route(`${backend.url}/plain-feed.html`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PLAIN_PAGE }),
+  );
+  await page.goto(`${backend.url}/plain-feed.html`);
+  await page.evaluate((texts) => {
+    const entries = texts.flatMap((text) => (JSON.parse(text) as { videos?: unknown[] }).videos ?? []);
+    const tile = (window as unknown as { tile(entry: unknown, index: number): string }).tile;
+    const list = document.getElementById("list")!;
+    list.innerHTML = entries.map((entry, index) => tile(entry, index)).join("");
+    // The fling finds its list by the app's name for it.
+    list.dataset.testid = "refresh-list";
+  }, bodies);
+  return { context, page, cdp, mostTiles: 0 };
+}
+
+/**
+ * The fling at each rate; with an earlier build, its fling in turn with this one's (each first every
+ * other round), FEED_FLING_ROUNDS times (1).
+ */
+async function longFeed(browser: Browser, backend: Backend, before: Backend | null): Promise<number> {
+  const sides = [
+    { label: "", backend },
+    ...(before ? [{ label: " (the earlier build)", backend: before }] : []),
+    { label: " (plain page, every tile built)", backend },
+  ];
+  const loaded: Awaited<ReturnType<typeof loadLongFeed>>[] = [];
+  const rounds = Number(process.env.FEED_FLING_ROUNDS ?? 1);
   try {
-    await openApp(page, backend);
-    await page.locator("[data-testid='refresh-list'] [data-index]").first().waitFor({ timeout: 15000 });
-    let mostTiles = 0;
-    for (let i = 1; i < PAGES; i++) {
-      await loadNextPage(page);
-      // Let the load-more indicator settle before the next one.
-      await page.getByText("Pull up Load more").waitFor();
-      mostTiles = Math.max(mostTiles, await page.locator("[data-index]").count());
+    for (const side of sides.slice(0, -1)) loaded.push(await loadLongFeed(browser, side.backend, side.label));
+    loaded.push(await loadPlainLongFeed(browser, backend, loaded[0]!.page));
+    let mostTiles = Math.max(...loaded.map((l) => l.mostTiles));
+    const slowBySide = sides.map(() => new Map<number, { slow: number; frames: number }>());
+    for (let round = 0; round < rounds; round++) {
+      for (const rate of RATES) {
+        const order = round % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => i).reverse();
+        for (const i of order) {
+          const { page, cdp } = loaded[i]!;
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+          // With FEED_PROFILE=1, the fling at the highest rate runs under the sampling profiler.
+          const profiled = process.env.FEED_PROFILE === "1" && rate === RATES.at(-1) && round === 0;
+          if (profiled) {
+            await cdp.send("Profiler.enable");
+            await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+            await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+            await cdp.send("Profiler.start");
+          }
+          const busyBefore = await mainThreadTimes(cdp);
+          const { frames, tiles, reached } = await fling(page);
+          const busyAfter = await mainThreadTimes(cdp);
+          if (profiled) {
+            const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
+            console.log(`  trace of the fling${sides[i]!.label} at CPU ${rate}x, main thread self time by trace event:`);
+            console.log(mainThreadSelfTimes(await browser.stopTracing()));
+            console.log(`  profile of the fling${sides[i]!.label} at CPU ${rate}x (profiled, so slower than the figures below), self time by function:`);
+            console.log(profileSummary(profile));
+            console.log("  the same, by function with all it called:");
+            console.log(inclusiveSummary(profile));
+            if (process.env.FEED_PROFILE_OUT) writeFileSync(`${process.env.FEED_PROFILE_OUT}.fling${i}`, JSON.stringify({ profile }));
+          }
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+          // The plain page holds every tile; only the app's count against the limit.
+          if (i < sides.length - 1) mostTiles = Math.max(mostTiles, tiles);
+          const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
+          const sum = slowBySide[i]!.get(rate) ?? { slow: 0, frames: 0 };
+          slowBySide[i]!.set(rate, { slow: sum.slow + slow, frames: sum.frames + frames.length });
+          console.log(
+            `  fling${sides[i]!.label} at CPU ${rate}x over ${Math.round(reached)} px: frames over ${SLOW_FRAME_MS} ms: ${slow} of ${frames.length} ` +
+              `(${((100 * slow) / frames.length).toFixed(1)}%); most tiles in the page: ${tiles}; frames ${stats(frames)}`,
+          );
+          const per = (name: keyof MainThreadTimes) => (((busyAfter[name] - busyBefore[name]) * 1e6) / reached).toFixed(1);
+          console.log(
+            `    main thread per 1,000 px: tasks ${per("TaskDuration")} ms, of which script ${per("ScriptDuration")}, ` +
+              `style ${per("RecalcStyleDuration")}, layout ${per("LayoutDuration")} ms`,
+          );
+        }
+      }
     }
-    const fed = await page.evaluate(() => {
-      const bodies = (window as unknown as { __bodies: ArrayBuffer[] }).__bodies;
-      const decoder = new TextDecoder();
-      const counts = { videos: 0, ads: 0 };
-      for (const body of bodies) {
-        const answer = JSON.parse(decoder.decode(body)) as { videos?: Array<{ adList?: unknown }> };
-        for (const entry of answer.videos ?? []) counts[entry.adList === undefined || entry.adList === null ? "videos" : "ads"]++;
+    {
+      const names = ["this build", ...(before ? ["earlier build"] : []), "plain page"];
+      for (const rate of RATES) {
+        const line = sides.map((_, i) => {
+          const { slow, frames } = slowBySide[i]!.get(rate)!;
+          return `${names[i]} ${slow} of ${frames} (${((100 * slow) / frames).toFixed(1)}%)`;
+        });
+        console.log(`  fling at CPU ${rate}x, all rounds: frames over ${SLOW_FRAME_MS} ms: ${line.join("; ")}`);
       }
-      return counts;
-    });
-    const height = await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid='refresh-list']")!.scrollHeight);
-    console.log(
-      `long feed: ${PAGES} pages, ${fed.videos + fed.ads} entries (${fed.videos} videos, ${fed.ads} ads), list height ${height} px`,
-    );
-    for (const rate of RATES) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      // With FEED_PROFILE=1, the fling at the highest rate runs under the sampling profiler.
-      const profiled = process.env.FEED_PROFILE === "1" && rate === RATES.at(-1);
-      if (profiled) {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-        await cdp.send("Profiler.start");
-      }
-      const { frames, tiles, reached } = await fling(page);
-      if (profiled) {
-        const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
-        console.log(`  profile of the fling at CPU ${rate}x (profiled, so slower than the figures below), self time by function:`);
-        console.log(profileSummary(profile));
-        console.log("  the same, by function with all it called:");
-        console.log(inclusiveSummary(profile));
-        if (process.env.FEED_PROFILE_OUT) writeFileSync(`${process.env.FEED_PROFILE_OUT}.fling`, JSON.stringify({ profile }));
-      }
-      mostTiles = Math.max(mostTiles, tiles);
-      const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
-      console.log(
-        `  fling at CPU ${rate}x over ${Math.round(reached)} px: frames over ${SLOW_FRAME_MS} ms: ${slow} of ${frames.length} ` +
-          `(${((100 * slow) / frames.length).toFixed(1)}%); most tiles in the page: ${tiles}; frames ${stats(frames)}`,
-      );
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(`  most tiles in the page at once: ${mostTiles} (limit ${TILE_LIMIT})`);
     return mostTiles;
   } finally {
-    await context.close();
+    for (const l of loaded) await l.context.close();
   }
 }
 
@@ -484,7 +614,7 @@ async function main(): Promise<void> {
     if (process.env.FEED_PROFILE === "1") await profileFirstPage(browser, backend);
     if (process.env.FEED_PART !== "fling") await firstPages(browser, backend, before);
     if (process.env.FEED_PART !== "first") {
-      const mostTiles = await longFeed(browser, backend);
+      const mostTiles = await longFeed(browser, backend, before);
       if (mostTiles >= TILE_LIMIT) {
         console.error(`too many tiles in the page: ${mostTiles}`);
         process.exitCode = 1;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { RefreshController, RefreshList } from "./refresh_list";
+import { RefreshController, RefreshList, RowSlots } from "./refresh_list";
 import { fakeListLayout, fingerDrag, mouse, mouseDrag, touch } from "./refresh_list.fake";
 
 const VIEWPORT = 600;
@@ -304,6 +304,65 @@ describe("virtualisation", () => {
     expect(shown).toContain("row 500");
     expect(shown).not.toContain("row 0");
     expect(shown.length).toBeLessThan(15);
+  });
+});
+
+describe("row reuse", () => {
+  it("rows keep their slot while in view; a row coming into view takes a slot of its type that was given up, never another type's", () => {
+    const slots = new RowSlots();
+    const rows = (...keys: string[]) => keys.map((key) => ({ key, type: key[0]! }));
+    // v = video, a = ad
+    const first = slots.assign(rows("v1", "v2", "a3", "v4"));
+    expect(new Set(first).size).toBe(4);
+    const [v1, v2, a3, v4] = first;
+    // v1 and v2 leave, v5 and a6 enter: v5 takes a video slot, a6 a new one.
+    const second = slots.assign(rows("a3", "v4", "v5", "a6"));
+    expect(second.slice(0, 2)).toEqual([a3, v4]);
+    expect([v1, v2]).toContain(second[2]);
+    expect(first).not.toContain(second[3]);
+    // a3 leaves, a7 enters: it takes a3's slot.
+    expect(slots.assign(rows("v4", "v5", "a6", "a7"))).toEqual([v4, second[2], second[3], a3]);
+  });
+
+  it("a row scrolled into view is drawn into the elements of a row of its kind that left; the rows stay in list order", () => {
+    const items = Array.from({ length: 1000 }, (_, i) => (i % 5 === 4 ? `ad ${i}` : `video ${i}`));
+    render(
+      <div style={{ height: VIEWPORT }}>
+        <RefreshList
+          controller={new RefreshController()}
+          items={items}
+          getKey={(item) => item}
+          getItemType={(item) => item.split(" ")[0]!}
+          renderItem={(item) =>
+            item.startsWith("ad") ? <aside>{item}</aside> : <button type="button">{item}</button>
+          }
+          onRefresh={async () => {}}
+          onLoadMore={async () => {}}
+          estimatedItemHeight={ROW}
+        />
+      </div>,
+    );
+    const list = screen.getByTestId("refresh-list");
+    const scrollTo = (row: number) =>
+      act(() => {
+        list.scrollTop = row * ROW;
+        list.dispatchEvent(new Event("scroll"));
+      });
+    scrollTo(100);
+    const before = new Set(screen.getAllByRole("button"));
+    const adsBefore = new Set(document.querySelectorAll("aside"));
+    // Rows 97 to 99 leave (99 an ad), 109 to 111 enter (109 an ad).
+    scrollTo(103);
+    const buttons = screen.getAllByRole("button");
+    expect(buttons.map((b) => b.textContent)).toEqual(expect.arrayContaining(["video 110", "video 111"]));
+    expect(buttons.map((b) => b.textContent)).not.toContain("video 98");
+    expect(buttons.every((b) => before.has(b))).toBe(true);
+    const ads = Array.from(document.querySelectorAll("aside"));
+    expect(ads.map((a) => a.textContent)).toContain("ad 109");
+    expect(ads.every((a) => adsBefore.has(a))).toBe(true);
+    const indexes = Array.from(list.querySelectorAll<HTMLElement>("[data-index]")).map((row) => Number(row.dataset.index));
+    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    expect(indexes).toContain(111);
   });
 });
 

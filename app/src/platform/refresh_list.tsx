@@ -8,7 +8,16 @@ import {
   type Rect,
   type Virtualizer,
 } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { log } from "./log";
 import { useScreenSize } from "./screen";
 import { Spinner } from "./spinner";
@@ -105,6 +114,11 @@ export interface RefreshListProps<T> {
   /** A key unique within `items`. */
   getKey: (item: T, index: number) => string;
   renderItem: (item: T, index: number) => ReactNode;
+  /**
+   * The kind of tile `item` is drawn as. A row that comes into view reuses the elements of a row of the
+   * same kind that has left it; tiles of different kinds share nothing. One kind for all when not given.
+   */
+  getItemType?: (item: T, index: number) => string;
   onRefresh: () => Promise<void>;
   onLoadMore: () => Promise<void>;
   /** Height assumed for a tile before it has been measured. */
@@ -157,6 +171,72 @@ function measureRow(el: Element, entry: ResizeObserverEntry | undefined, instanc
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
 
+type RowKey = string | number | bigint;
+
+/**
+ * Gives each row in view a slot, which is its React key: a row keeps its slot while it stays in view, and
+ * a row that comes into view takes a slot of its type that a row leaving the view has given up. The
+ * slot's elements are then kept and only what differs is written, instead of a tile being torn down at
+ * one edge and built at the other in the same frame.
+ */
+export class RowSlots {
+  private byKey = new Map<RowKey, { slot: number; type: string }>();
+  private nextSlot = 0;
+
+  /** The slot of each row, in the order given. */
+  assign(rows: readonly { key: RowKey; type: string }[]): number[] {
+    const kept = new Map<RowKey, { slot: number; type: string }>();
+    const slots: number[] = new Array<number>(rows.length);
+    const entering: number[] = [];
+    rows.forEach((row, i) => {
+      const held = this.byKey.get(row.key);
+      if (held && held.type === row.type && !kept.has(row.key)) {
+        kept.set(row.key, held);
+        slots[i] = held.slot;
+      } else {
+        entering.push(i);
+      }
+    });
+    const free = new Map<string, number[]>();
+    for (const [key, held] of this.byKey) {
+      if (kept.get(key) === held) continue;
+      const list = free.get(held.type);
+      if (list) list.push(held.slot);
+      else free.set(held.type, [held.slot]);
+    }
+    for (const i of entering) {
+      const row = rows[i]!;
+      const slot = free.get(row.type)?.pop() ?? this.nextSlot++;
+      kept.set(row.key, { slot, type: row.type });
+      slots[i] = slot;
+    }
+    this.byKey = kept;
+    return slots;
+  }
+}
+
+interface ListRowProps {
+  rowKey: RowKey;
+  index: number;
+  start: number;
+  measure: (el: HTMLDivElement | null) => void;
+  item: unknown;
+  renderItem: (item: never, index: number) => ReactNode;
+}
+
+/** One row, placed by its own transform; it renders again only when its entry, place or drawing change. */
+const ListRow = memo(function ListRow({ rowKey, index, start, measure, item, renderItem }: ListRowProps) {
+  // A new ref each time the row takes another entry: the virtualiser then files the element under the
+  // new key and watches it afresh, so that the new entry's size is reported even when it is the old one's.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- rowKey is the reason for a new ref
+  const ref = useCallback((el: HTMLDivElement | null) => measure(el), [measure, rowKey]);
+  return (
+    <div data-index={index} ref={ref} className="refresh-list-row" style={{ transform: `translateY(${start}px)` }}>
+      {(renderItem as (item: unknown, index: number) => ReactNode)(item, index)}
+    </div>
+  );
+});
+
 /** Runs an operation that may throw or reject, and always tells `done` when it has ended. */
 function runToEnd(operation: () => Promise<void>, what: string, done: () => void): void {
   new Promise<void>((resolve) => resolve(operation()))
@@ -165,7 +245,9 @@ function runToEnd(operation: () => Promise<void>, what: string, done: () => void
 }
 
 function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
-  const { controller, items, getKey, renderItem, estimateItemHeight, estimatedItemHeight = 110, overscan = 3 } = props;
+  const { controller, items, getKey, renderItem, getItemType, estimateItemHeight, estimatedItemHeight = 110, overscan = 3 } = props;
+  const slots = useRef<RowSlots | null>(null);
+  slots.current ??= new RowSlots();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const screen = useScreenSize();
   const [pullOffset, setPullOffset] = useState(0);
@@ -182,6 +264,10 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
   // own. Until then it places the rows from the top by their estimates, as it would anyway. Where there
   // is no resize observer, sizes are read at once, and so is the list.
   const [attached, setAttached] = useState(() => typeof ResizeObserver !== "function");
+  // Once the list has been scrolled, the rows a scroll brings into view are rendered inside that scroll's
+  // event, so that they are drawn in its frame and queue no task of their own. Not before: a list just
+  // built renders its overscan and its measured sizes after its first frame, never ahead of it.
+  const [scrolled, setScrolled] = useState(false);
   useEffect(() => {
     if (attached) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -202,7 +288,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     getItemKey: (index) => getKey(items[index] as T, index),
     // The first frame shows only the rows in view; those beyond follow once it is drawn.
     overscan: attached ? overscan : 0,
-    useFlushSync: false,
+    useFlushSync: scrolled,
     // A new list starts at its top: its offset is not read on mount.
     initialOffset: 0,
     initialRect: screen,
@@ -348,7 +434,12 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     };
 
     // A fling (or a wheel) that carries the list to its end loads more without a release.
+    let sawScroll = false;
     const onScroll = () => {
+      if (!sawScroll) {
+        sawScroll = true;
+        setScrolled(true);
+      }
       const top = el.scrollTop;
       const towardEnd = top > lastScrollTop;
       lastScrollTop = top;
@@ -405,6 +496,11 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
   const offset = held ? HEADER_HEIGHT : pullOffset;
   const settle = dragging ? "none" : "transform 200ms ease-out, height 200ms ease-out";
 
+  const rows = virtualizer.getVirtualItems();
+  const rowSlots = slots.current.assign(
+    rows.map((row) => ({ key: row.key, type: getItemType ? getItemType(items[row.index] as T, row.index) : "" })),
+  );
+
   const setScrollElement = (el: HTMLDivElement | null) => {
     scrollRef.current = el;
     props.scrollElementRef?.(el);
@@ -428,16 +524,16 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
       >
         <div style={{ transform: `translateY(${offset}px)`, transition: settle }}>
           <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((row) => (
-              <div
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                className="refresh-list-row"
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                {renderItem(items[row.index] as T, row.index)}
-              </div>
+            {rows.map((row, i) => (
+              <ListRow
+                key={rowSlots[i]}
+                rowKey={row.key}
+                index={row.index}
+                start={row.start}
+                measure={virtualizer.measureElement}
+                item={items[row.index]}
+                renderItem={renderItem}
+              />
             ))}
           </div>
           <LoadMoreFooter status={controller.footerStatus} />

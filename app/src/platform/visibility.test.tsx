@@ -166,4 +166,41 @@ describe("VisibilityDetector", () => {
     unmount();
     expect(observer.observed.size).toBe(0);
   });
+
+  it("an element given another key is followed afresh: the old key's unreported view is dropped, the new key reports what it shows", () => {
+    vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+    const reports: VisibilityInfo[] = [];
+    function List({ entry }: { entry: string }) {
+      const [root, setRoot] = useState<HTMLDivElement | null>(null);
+      return (
+        <div ref={setRoot}>
+          <VisibilityScope root={root}>
+            <VisibilityDetector visibilityKey={entry} onVisibilityChanged={(info) => reports.push(info)}>
+              <span>{entry}</span>
+            </VisibilityDetector>
+          </VisibilityScope>
+        </div>
+      );
+    }
+    const { container, rerender } = render(<List entry="a" />);
+    const observer = FakeIntersectionObserver.instances.at(-1)!;
+    const detector = container.querySelector("[data-visibility-key]")!;
+    act(() => {
+      observer.show(detector, 100);
+      vi.advanceTimersByTime(500);
+    });
+    // Shown in full under "a", then seen in full again before the next report, now as "b".
+    act(() => observer.show(detector, 40));
+    rerender(<List entry="b" />);
+    expect(container.querySelector("[data-visibility-key]")).toBe(detector);
+    expect(observer.observed.has(detector)).toBe(true);
+    act(() => {
+      observer.show(detector, 100);
+      vi.advanceTimersByTime(500);
+    });
+    expect(reports).toEqual([
+      { key: "a", visibleFraction: 1 },
+      { key: "b", visibleFraction: 1 },
+    ]);
+  });
 });

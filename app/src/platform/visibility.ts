@@ -180,23 +180,27 @@ export function VisibilityScope(props: { root: Element | null; delayMs?: number;
   return createElement(TrackerContext.Provider, { value: tracker }, children);
 }
 
-/** A ref for the element whose visibility is reported to `onVisibilityChanged`, under `key`. */
+/**
+ * A ref for the element whose visibility is reported to `onVisibilityChanged`, under `key`. An element
+ * that is given another key (a list row reused for another entry) is followed afresh, as a new element
+ * would be: what it showed, or had yet to report, under the old key is forgotten.
+ */
 export function useVisibilityDetector(key: string, onVisibilityChanged: VisibilityCallback): RefCallback<Element> {
   const tracker = useContext(TrackerContext);
-  const latest = useRef({ key, onVisibilityChanged });
+  const latest = useRef(onVisibilityChanged);
   useEffect(() => {
-    latest.current = { key, onVisibilityChanged };
+    latest.current = onVisibilityChanged;
   });
   return useCallback(
     (element: Element | null) => {
       if (!element || !tracker) return;
       return tracker.observe(
         element,
-        () => latest.current.key,
-        (info) => latest.current.onVisibilityChanged(info),
+        () => key,
+        (info) => latest.current(info),
       );
     },
-    [tracker],
+    [tracker, key],
   );
 }
 

@@ -115,6 +115,7 @@ export const FeedList = memo(function FeedList(props: FeedListProps) {
         items={entries}
         getKey={getKey}
         renderItem={renderItem}
+        getItemType={entryKind}
         estimateItemHeight={estimate}
         onRefresh={props.onRefresh}
         onLoadMore={props.onLoadMore}

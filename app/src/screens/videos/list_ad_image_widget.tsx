@@ -24,10 +24,14 @@ export interface ListAdImageWidgetProps {
 export function ListAdImageWidget({ entry, onTap }: ListAdImageWidgetProps) {
   const { width, height } = useScreenSize();
   const src = adPictureUrl(entry.addImage);
-  const [ratio, setRatio] = useState(() => (src === null ? undefined : knownRatios.get(src)));
+  // Read from the remembered proportions at each render, so that a tile reused for another picture
+  // never keeps the last one's; a picture's arrival only makes the tile render again.
+  const [, pictureArrived] = useState(0);
+  const ratio = src === null ? undefined : knownRatios.get(src);
   const onRatio = (found: number) => {
-    if (src !== null) knownRatios.set(src, found);
-    setRatio(found);
+    if (src === null) return;
+    knownRatios.set(src, found);
+    pictureArrived((n) => n + 1);
   };
   return (
     <div>

@@ -1,6 +1,6 @@
 // Pieces the feed tiles share: the pressable body, pictures that leave their space empty on failure,
 // the "Ad" line and the address of an advertisement picture.
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Config } from "../../utils/config";
 import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
@@ -84,14 +84,33 @@ export interface TilePictureProps {
 
 /** A picture that shows nothing while it loads and nothing if it fails; its box keeps its size. */
 export function TilePicture({ src, style, onRatio }: TilePictureProps) {
-  // Keyed by address, so a tile reused for another entry forgets the last picture's failure.
-  return src === null ? null : <Picture key={src} src={src} style={style} onRatio={onRatio} />;
+  return src === null ? null : <Picture src={src} style={style} onRatio={onRatio} />;
 }
 
 function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; onRatio?: (ratio: number) => void }) {
-  const [failed, setFailed] = useState(false);
+  // The address that failed: a tile reused for another entry shows the next one again.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const ref = useRef<HTMLImageElement>(null);
+  const lastSrc = useRef(src);
+  // A tile reused for another entry keeps its picture element and only changes the address, and the
+  // browser goes on showing the last picture until the new one has arrived: until then the element is
+  // made transparent, as a new one would be empty. A picture the browser already holds is there at once.
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (!img || lastSrc.current === src) return;
+    lastSrc.current = src;
+    if (img.complete) return;
+    img.style.opacity = "0";
+    const show = () => img.style.removeProperty("opacity");
+    img.addEventListener("load", show, { once: true });
+    return () => {
+      img.removeEventListener("load", show);
+      show();
+    };
+  }, [src]);
   return (
     <img
+      ref={ref}
       src={src}
       alt=""
       loading="lazy"
@@ -104,8 +123,8 @@ function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; o
           if (naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
         })
       }
-      onError={() => setFailed(true)}
-      style={{ display: "block", ...style, visibility: failed ? "hidden" : undefined }}
+      onError={() => setFailedSrc(src)}
+      style={{ display: "block", ...style, visibility: failedSrc === src ? "hidden" : undefined }}
     />
   );
 }

@@ -48,6 +48,26 @@ describe("video thumbnail", () => {
     expect(img!.parentElement!.style.height).toBe("56.25px");
   });
 
+  it("a tile given another entry keeps its picture element; the last picture is not shown while the next loads, nor the last failure kept", () => {
+    const tile = render(<VideoItem entry={video({ imageLink: "https://gone.test/x.jpg" })} onTap={() => {}} />);
+    const [img] = pictures(tile.container);
+    fireEvent.error(img!);
+    expect(img!.style.visibility).toBe("hidden");
+    // The browser does not hold the next picture yet.
+    Object.defineProperty(img, "complete", { value: false, configurable: true });
+    tile.rerender(<VideoItem entry={video({ id: 8n, imageLink: "https://cdn.test/next.jpg" })} onTap={() => {}} />);
+    expect(pictures(tile.container)[0]).toBe(img);
+    expect(img!.getAttribute("src")).toBe("https://cdn.test/next.jpg");
+    expect(img!.style.visibility).toBe("");
+    expect(img!.style.opacity).toBe("0");
+    fireEvent.load(img!);
+    expect(img!.style.opacity).toBe("");
+    // One the browser already holds is shown at once.
+    Object.defineProperty(img, "complete", { value: true, configurable: true });
+    tile.rerender(<VideoItem entry={video({ id: 9n, imageLink: "https://cdn.test/t.jpg" })} onTap={() => {}} />);
+    expect(img!.style.opacity).toBe("");
+  });
+
   it("pictures load lazily", () => {
     const { container } = render(<VideoItem entry={video()} onTap={() => {}} />);
     expect(pictures(container)[0]!.getAttribute("loading")).toBe("lazy");
@@ -130,6 +150,18 @@ describe("ad tiles", () => {
     first.unmount();
     const again = render(<ListAdImageWidget entry={imageAd({ addImage: "wide.png" })} onTap={() => {}} />);
     expect(box(again.container).style.aspectRatio).toMatch(/^3( \/ 1)?$/);
+  });
+
+  it("an image ad tile given another picture takes that picture's box, not the last one's", () => {
+    const box = (container: HTMLElement) => pictures(container)[0]!.parentElement!;
+    const tile = render(<ListAdImageWidget entry={imageAd({ addImage: "tall.png" })} onTap={() => {}} />);
+    const img = pictures(tile.container)[0]!;
+    Object.defineProperty(img, "naturalWidth", { value: 200 });
+    Object.defineProperty(img, "naturalHeight", { value: 400 });
+    fireEvent.load(img);
+    expect(box(tile.container).style.aspectRatio).toMatch(/^0\.5( \/ 1)?$/);
+    tile.rerender(<ListAdImageWidget entry={imageAd({ addImage: "unseen.png" })} onTap={() => {}} />);
+    expect(box(tile.container).style.aspectRatio).toMatch(/^1\.777/);
   });
 
   it("a text ad shows its three lines in order, and an absent one stays empty", () => {
