@@ -67,6 +67,16 @@ async function start(page: Page): Promise<void> {
   await topVideoTiles(page).first().waitFor();
 }
 
+/**
+ * Taps a category's tile, first scrolling it just into view. A click's own scrolling may carry the list to
+ * its end, and a scroll that reaches the end of the categories reloads them, back at the top.
+ */
+async function openCategory(page: Page, name: string): Promise<void> {
+  const tile = page.getByRole("button", { name });
+  await tile.evaluate((el) => el.scrollIntoView({ block: "nearest" }));
+  await tile.click();
+}
+
 describe("categories and a category's feed", () => {
   let context: BrowserContext;
   let page: Page;
@@ -157,7 +167,7 @@ describe("categories and a category's feed", () => {
 
   it("the system back closes only the category feed, the categories screen's arrow goes to the main feed", async () => {
     await page.getByRole("button", { name: "Categories" }).click();
-    await page.getByRole("button", { name: "Pizza" }).click();
+    await openCategory(page, "Pizza");
     await topVideoTiles(page).first().waitFor();
     await page.goBack();
     await page.getByRole("button", { name: "Pizza" }).waitFor();
@@ -175,7 +185,7 @@ describe("a category with nothing nearby", () => {
     await page.getByRole("button", { name: "Start" }).click();
     await page.getByText("No Businesses Found").waitFor();
     await page.getByRole("button", { name: "Categories" }).click();
-    await page.getByRole("button", { name: "Seafood" }).click();
+    await openCategory(page, "Seafood");
     await page.locator("section.route:not([inert])").getByText("No Businesses Found").waitFor();
     await expect(appBarHeading(page).textContent()).resolves.toBe("Seafood");
     await page.waitForTimeout(200);
