@@ -12,6 +12,12 @@ export interface LoadJob {
   clients: number;
   seconds: number;
   maxRequests: number;
+  /** Send every latency back, for figures merged over several load processes. */
+  keepLatencies?: boolean;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 export interface LoadResult {
@@ -22,10 +28,8 @@ export interface LoadResult {
   failures: number;
   /** One failed answer's status and start of body, to tell what went wrong. */
   firstFailure?: string;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+  /** Every request's milliseconds, sorted, when the job asked for them. */
+  latencies?: number[];
 }
 
 async function run(job: LoadJob): Promise<LoadResult> {
@@ -66,6 +70,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     p99: percentile(latencies, 99),
     failures,
     ...(firstFailure === undefined ? {} : { firstFailure }),
+    ...(job.keepLatencies ? { latencies } : {}),
   };
 }
 

@@ -4,7 +4,10 @@
 // and the load generator are each a process of their own, so neither's work is counted in the other.
 // SERVER_BENCH_PROFILE=<folder> writes a CPU profile of each server process there. SERVER_BENCH_PROCESSES
 // sets how many server processes serve (SERVER_PROCESSES; 4 unless given), for every route alike, the
-// no-work route included.
+// no-work route included. One load process tops out near what the no-work route needs of it, so 8 clients
+// are also measured spread over SERVER_BENCH_LOAD_PROCESSES processes. A second reference, a route that sends
+// a prebuilt feed page (it exists only in the benchmark's server, bench/bench_server.ts), shows what HTTP and
+// a page's bytes cost without the feed's work.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,8 +16,8 @@ import { createInterface } from "node:readline";
 import { SqliteStorage } from "../server/sqlite_storage";
 import { demoData, seedDiscKm } from "../server/seed";
 import type { LoadJob, LoadResult } from "./load_client";
+import { PREBUILT_PATH } from "./prebuilt_route";
 
-const CLIENTS = [1, 8];
 const SECONDS = 2;
 const MAX_REQUESTS = 50_000;
 const CENTER = { latitude: 48.8566, longitude: 2.3522 };
@@ -23,6 +26,8 @@ const COMMON = "pizza";
 const RARE = "velvet lantern 17";
 const profileDir = process.env.SERVER_BENCH_PROFILE;
 const PROCESSES = Number(process.env.SERVER_BENCH_PROCESSES ?? 4);
+/** The load generator's processes for the table of several (SERVER_BENCH_LOAD_PROCESSES, 4 unless given; 1 leaves it out). */
+const LOAD_PROCESSES = Number(process.env.SERVER_BENCH_LOAD_PROCESSES ?? 4);
 /** SERVER_BENCH_ONLY picks databases by a part of their names, SERVER_BENCH_CASE cases by a pattern, for profiling. */
 const onlyCase = process.env.SERVER_BENCH_CASE;
 
@@ -65,7 +70,9 @@ const beforeDir = process.env.SERVER_BENCH_BEFORE_DIR;
 
 async function startServerProcess(databasePath: string, name: string, cwd = process.cwd()): Promise<{ child: ChildProcess; url: string }> {
   const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${join(profileDir, name)}`] : [];
-  const child = spawn(process.execPath, [...profile, "--import", "tsx", "server/main.ts"], {
+  // This checkout's server is started with the benchmark's reference route; an earlier one as it was.
+  const entry = cwd === process.cwd() ? "bench/bench_server.ts" : "server/main.ts";
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", entry], {
     env: {
       ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_PATH: databasePath, LOG_LEVEL: "silent", TRUST_PROXY: "true", SERVER_PROCESSES: String(PROCESSES),
     },
@@ -91,7 +98,7 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-function loadFrom(client: ChildProcess, job: LoadJob): Promise<LoadResult> {
+function loadFromOne(client: ChildProcess, job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     client.once("message", (message: { result?: LoadResult; error?: string }) =>
       message.result ? resolve(message.result) : reject(new Error(message.error ?? "the load generator failed")),
@@ -100,15 +107,47 @@ function loadFrom(client: ChildProcess, job: LoadJob): Promise<LoadResult> {
   });
 }
 
-const row = (cells: Array<string | number>, widths = [46, 10, 10, 9, 9, 11]) =>
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/**
+ * One job spread over several load processes: the clients and the request cap shared out among them, all
+ * started at once; rates add up, and the percentiles come from every latency together.
+ */
+async function loadFrom(loaders: ChildProcess[], job: LoadJob): Promise<LoadResult> {
+  const used = loaders.slice(0, Math.min(loaders.length, job.clients));
+  if (used.length === 1) return loadFromOne(used[0]!, job);
+  const share = (total: number, i: number) => Math.floor(total / used.length) + (i < total % used.length ? 1 : 0);
+  const parts = await Promise.all(
+    used.map((loader, i) => loadFromOne(loader, { ...job, clients: share(job.clients, i), maxRequests: share(job.maxRequests, i), keepLatencies: true })),
+  );
+  const latencies = parts.flatMap((p) => p.latencies ?? []).sort((a, b) => a - b);
+  const firstFailure = parts.find((p) => p.firstFailure !== undefined)?.firstFailure;
+  return {
+    requests: latencies.length,
+    perSecond: parts.reduce((sum, p) => sum + p.perSecond, 0),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    failures: parts.reduce((sum, p) => sum + p.failures, 0),
+    ...(firstFailure === undefined ? {} : { firstFailure }),
+  };
+}
+
+const startLoader = () => fork("bench/load_client.ts", [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+
+const row = (cells: Array<string | number>, widths = [46, 10, 10, 9, 9, 11, 12]) =>
   console.log(cells.map((c, i) => String(c).padEnd(widths[i] ?? 10)).join(""));
 
 /** Milliseconds per request at one client, by case name, for each database: the cost as the data grows. */
 const costs = new Map<string, Map<string, number>>();
 
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "es"}`;
+const serverProcesses = `${plural(PROCESSES, "server process")}${PROCESSES > 1 ? " (and one coordinating them)" : ""}`;
+
 async function run(label: string, restaurants: number, discKm: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "feed-bench-"));
-  const client = fork("bench/load_client.ts", [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const loaders = Array.from({ length: Math.max(1, LOAD_PROCESSES) }, startLoader);
   try {
     const databasePath = join(dir, "feed.sqlite");
     const seedStarted = performance.now();
@@ -127,6 +166,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
     const seedSeconds = (performance.now() - seedStarted) / 1000;
     for (const [build, cwd] of [["", process.cwd()], ...(beforeDir ? [["before: ", beforeDir]] : [])] as Array<[string, string]>) {
     const server = await startServerProcess(databasePath, `${build}${label}`.replace(/\W+/g, "-"), cwd);
+    const prebuilt = build === "";
     try {
       const job = (path: string, requests: LoadJob["requests"], clients: number, seconds = SECONDS): LoadJob => ({
         url: server.url,
@@ -138,32 +178,47 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
         maxRequests: MAX_REQUESTS,
       });
       const health = [{}];
+      const plain = feedRequests("", false, videoCount);
       const allCases: Array<[string, LoadJob["requests"]]> = [
-        ["POST searchVideos", feedRequests("", false, videoCount)],
+        ["POST searchVideos", plain],
         ["POST searchVideos, 25 impressions", feedRequests("", true, videoCount)],
         [`POST searchVideos "${COMMON}" (${common})`, feedRequests(COMMON, false, videoCount)],
         [`POST searchVideos "${RARE}" (${rare})`, feedRequests(RARE, false, videoCount)],
       ];
       const cases = allCases.filter(([name]) => !onlyCase || new RegExp(onlyCase).test(name));
       // Warm up the statements, the JIT and the connections on every case before measuring.
-      await loadFrom(client, job("/api/health", health, 8, 0.5));
-      for (const [, requests] of cases) await loadFrom(client, job("/api/searchVideos", requests, 8, 0.5));
+      await loadFrom(loaders, job("/api/health", health, 8, 0.5));
+      if (prebuilt) await loadFrom(loaders, job(PREBUILT_PATH, plain, 8, 0.5));
+      for (const [, requests] of cases) await loadFrom(loaders, job("/api/searchVideos", requests, 8, 0.5));
       console.log(
         `\n${build}${label}: ${restaurants.toLocaleString("en-US")} restaurants, ${videoCount.toLocaleString("en-US")} videos within ` +
           `${discKm.toFixed(0)} km of the centre (database ready in ${seedSeconds.toFixed(1)} s); (n) = videos the text matches`,
       );
-      for (const clients of CLIENTS) {
-        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work"]);
+      // Load from one process at 1 and 8 clients; then 8 clients from several, so that the load generator's
+      // own ceiling (about what one process can drive) shows beside the server's.
+      const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 && !build ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
+      for (const [processes, clients] of tables) {
+        const from = loaders.slice(0, processes);
+        console.log(`${serverProcesses}; load from ${plural(Math.min(processes, clients), "process")}`);
+        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work", prebuilt ? "vs prebuilt" : ""]);
         // The no-work route before and after the others: the better of the two is the reference.
-        const before = await loadFrom(client, job("/api/health", health, clients));
+        const before = await loadFrom(from, job("/api/health", health, clients));
+        const page = prebuilt ? await loadFrom(from, job(PREBUILT_PATH, plain, clients)) : undefined;
         const results: Array<[string, LoadResult]> = [];
-        for (const [name, requests] of cases) results.push([name, await loadFrom(client, job("/api/searchVideos", requests, clients))]);
-        const after = await loadFrom(client, job("/api/health", health, clients));
+        for (const [name, requests] of cases) results.push([name, await loadFrom(from, job("/api/searchVideos", requests, clients))]);
+        const after = await loadFrom(from, job("/api/health", health, clients));
         const reference = Math.max(before.perSecond, after.perSecond);
-        for (const [name, r] of [["GET health (no work), before", before], ...results, ["GET health (no work), after", after]] as Array<[string, LoadResult]>) {
-          row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), (r.perSecond / reference).toFixed(2)]);
+        const shown: Array<[string, LoadResult]> = [
+          ["GET health (no work), before", before],
+          ...(page ? [["POST prebuilt page (same bytes, no work)", page] as [string, LoadResult]] : []),
+          ...results,
+          ["GET health (no work), after", after],
+        ];
+        for (const [name, r] of shown) {
+          const vsPage = page && name.startsWith("POST searchVideos") ? (r.perSecond / page.perSecond).toFixed(2) : "";
+          row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), (r.perSecond / reference).toFixed(2), vsPage]);
           if (r.failures > 0) console.log(`  ${r.failures} answers were not 200, the first: ${r.firstFailure}`);
-          if (clients === 1 && build === "" && !name.startsWith("GET health")) {
+          if (clients === 1 && build === "" && name.startsWith("POST searchVideos")) {
             const byCase = costs.get(name.replace(/ \(\d+\)$/, "")) ?? new Map<string, number>();
             byCase.set(label, 1000 / r.perSecond);
             costs.set(name.replace(/ \(\d+\)$/, ""), byCase);
@@ -175,15 +230,15 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
     }
     }
   } finally {
-    await stopProcess(client);
+    await Promise.all(loaders.map(stopProcess));
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 console.log(
-  `searchVideos load from a separate process: ${CLIENTS.join(" and ")} clients on keep-alive connections, ` +
+  `searchVideos load from separate processes: 1 and 8 clients on keep-alive connections, ` +
     `${SECONDS} s per case (at most ${MAX_REQUESTS.toLocaleString("en-US")} requests), loopback only; ` +
-    `${PROCESSES} server process${PROCESSES === 1 ? "" : "es"} serving` + (PROCESSES > 1 ? " (and one coordinating them)" : ""),
+    `${serverProcesses} serving; each table names its load processes (8 clients spread over them)`,
 );
 const DATASETS: Array<[string, number, number]> = [
   ["300 spread", 300, seedDiscKm(300)],

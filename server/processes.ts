@@ -6,7 +6,7 @@
 // the first process has written its views (or kept them for later while another program holds the lock),
 // so a page read afterwards from any process shows them.
 import cluster, { type Worker } from "node:cluster";
-import type { FastifyBaseLogger } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import pino from "pino";
 import type { ServerConfig } from "./config";
 import { DEFAULT_QUEUE_OPTIONS, ImpressionQueue } from "./impression_queue";
@@ -176,9 +176,9 @@ export function sharedWithPrimary(): SharedState {
 }
 
 /** A worker: serves HTTP on the shared port until the first process or a signal tells it to stop. */
-export async function runWorker(config: ServerConfig): Promise<void> {
+export async function runWorker(config: ServerConfig, extend?: (app: FastifyInstance) => void): Promise<void> {
   const shared = config.databaseUrl === "" ? sharedWithPrimary() : undefined;
-  const server: RunningServer = await startServer({ ...config, processes: 1 }, shared);
+  const server: RunningServer = await startServer({ ...config, processes: 1 }, shared, extend);
   process.send?.({ listening: server.url });
   let stopping = false;
   const stop = () => {

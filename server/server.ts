@@ -279,7 +279,12 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
   }
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}, shared?: SharedState): Promise<RunningServer> {
+/** `extend` adds to the app before it listens; only tools that start their own server pass it. */
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  shared?: SharedState,
+  extend?: (app: FastifyInstance) => void,
+): Promise<RunningServer> {
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
   // A process of a group listens on the port the group shares, which is taken by then.
   if (!cluster.isWorker) await checkPortFree(config.host, config.port);
@@ -287,6 +292,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, shared?
   let app: FastifyInstance;
   try {
     app = await buildApp(config, storage, shared);
+    extend?.(app);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await storage.close();

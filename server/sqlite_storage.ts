@@ -21,6 +21,7 @@ import {
 import type { DemoData } from "./seed";
 import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
 import { PositionIndex, type IndexedVideo } from "./position_index";
+import { WalCheckpointer } from "./wal_checkpointer";
 
 /** How long start-up and the seed command wait for another process's write to end. */
 export const START_WAIT_MS = 30_000;
@@ -233,6 +234,7 @@ export class SqliteStorage implements Storage {
   private waitMs = START_WAIT_MS;
   /** How long a request's write and a write of views wait for a lock held by another connection. */
   private waits = { writes: WRITE_WAIT_MS, views: 0 };
+  private checkpointer: WalCheckpointer | undefined;
 
   constructor(path: string) {
     if (path !== ":memory:" && !existsSync(path)) {
@@ -315,7 +317,15 @@ export class SqliteStorage implements Storage {
         );
       }
     }
-    if (path !== ":memory:") db.pragma("journal_mode = WAL");
+    if (path !== ":memory:") {
+      db.pragma("journal_mode = WAL");
+      // Under WAL, NORMAL syncs at checkpoints only: a power cut can lose the last commits, never the file.
+      db.pragma("wal_autocheckpoint = 0");
+      this.checkpointer = new WalCheckpointer(path, () => db.pragma("wal_checkpoint(PASSIVE)"));
+      this.checkpointer.onFail = () => {
+        if (db.open) db.pragma("wal_autocheckpoint = 1000");
+      };
+    }
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     if (state.kind === "current") return;
@@ -567,7 +577,7 @@ export class SqliteStorage implements Storage {
     const counts = viewCounts(batches);
     // Views are written off the request path and kept when the lock is taken, so they never wait for it.
     this.wait(this.waits.views);
-    return this.db.transaction(() => {
+    const counted = this.db.transaction(() => {
       let counted = 0;
       for (const { id, hash, hour, n } of counts) {
         if (this.stmts.view.run(n, id).changes === 1) {
@@ -577,11 +587,15 @@ export class SqliteStorage implements Storage {
       }
       return counted;
     }).immediate();
+    this.checkpointer?.written();
+    return counted;
   }
 
   addProblem(report: ProblemReport): number {
     this.wait(this.waits.writes);
-    return Number(this.stmts.problem.run(report.message, report.userId, report.at).lastInsertRowid);
+    const id = Number(this.stmts.problem.run(report.message, report.userId, report.at).lastInsertRowid);
+    this.checkpointer?.written();
+    return id;
   }
 
   problems(): StoredProblem[] {
@@ -647,10 +661,12 @@ export class SqliteStorage implements Storage {
       meta.run("seed_restaurants", String(data.restaurants.length));
       // Immediate: a second server seeding the same new file waits here, then finds it seeded.
     }).immediate();
+    this.checkpointer?.written();
     this.cache = undefined;
   }
 
   close(): void {
+    this.checkpointer?.stop();
     if (this.db.open) this.db.close();
   }
 }
