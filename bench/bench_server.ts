@@ -5,7 +5,7 @@
 // script they are forked from), so every serving process has the route; `npm start` never has it.
 import cluster from "node:cluster";
 import { configFromEnv } from "../server/config";
-import { runPrimary, runWorker } from "../server/processes";
+import { runPrimary, runWorker, stopOnce } from "../server/processes";
 import { startServer } from "../server/server";
 import { addPrebuiltRoute } from "./prebuilt_route";
 
@@ -17,11 +17,7 @@ async function main(): Promise<void> {
       ? await startServer(config, undefined, addPrebuiltRoute)
       : await runPrimary(config, (url) => console.log(`Serving on ${url} from ${config.processes} processes`));
   if ("url" in server) console.log(`Serving on ${server.url}`);
-  const stop = () =>
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  const stop = stopOnce(server);
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }

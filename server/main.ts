@@ -2,7 +2,7 @@
 import cluster from "node:cluster";
 import { configFromEnv, ConfigError, type ServerConfig } from "./config";
 import { startServer } from "./server";
-import { runPrimary, runWorker } from "./processes";
+import { runPrimary, runWorker, stopOnce } from "./processes";
 
 async function serve(config: ServerConfig): Promise<{ close(): Promise<void> }> {
   if (config.processes === 1) {
@@ -26,15 +26,7 @@ async function main(): Promise<void> {
   }
   if (cluster.isWorker) return runWorker(config);
   const server = await serve(config);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
+  const stop = stopOnce(server);
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }

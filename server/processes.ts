@@ -175,13 +175,10 @@ export function sharedWithPrimary(): SharedState {
   };
 }
 
-/** A worker: serves HTTP on the shared port until the first process or a signal tells it to stop. */
-export async function runWorker(config: ServerConfig, extend?: (app: FastifyInstance) => void): Promise<void> {
-  const shared = config.databaseUrl === "" ? sharedWithPrimary() : undefined;
-  const server: RunningServer = await startServer({ ...config, processes: 1 }, shared, extend);
-  process.send?.({ listening: server.url });
+/** A stop that closes `server` the first time it is called, then ends the process: 0, or 1 if closing failed. */
+export function stopOnce(server: { close(): Promise<unknown> }): () => void {
   let stopping = false;
-  const stop = () => {
+  return () => {
     if (stopping) return;
     stopping = true;
     server.close().then(
@@ -189,6 +186,14 @@ export async function runWorker(config: ServerConfig, extend?: (app: FastifyInst
       () => process.exit(1),
     );
   };
+}
+
+/** A worker: serves HTTP on the shared port until the first process or a signal tells it to stop. */
+export async function runWorker(config: ServerConfig, extend?: (app: FastifyInstance) => void): Promise<void> {
+  const shared = config.databaseUrl === "" ? sharedWithPrimary() : undefined;
+  const server: RunningServer = await startServer({ ...config, processes: 1 }, shared, extend);
+  process.send?.({ listening: server.url });
+  const stop = stopOnce(server);
   process.on("message", (message: unknown) => {
     if ((message as { stop?: boolean } | null)?.stop === true) stop();
   });
