@@ -18,6 +18,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
+import { afterNextFrame } from "./frames";
 import { log } from "./log";
 import { useScreenSize } from "./screen";
 import { Spinner } from "./spinner";
@@ -270,15 +271,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
   const [scrolled, setScrolled] = useState(false);
   useEffect(() => {
     if (attached) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame's callbacks run before it is drawn; a task queued from one runs after.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAttached(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(() => setAttached(true));
   }, [attached]);
 
   const virtualizer = useVirtualizer({

@@ -2,6 +2,7 @@
 // in a visibility detector so that video tiles shown in full are recorded as impressions.
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { entryKind, type Videos } from "../../models/videos";
+import { afterNextFrame } from "../../platform/frames";
 import { RefreshList, type RefreshController } from "../../platform/refresh_list";
 import { VisibilityDetector, VisibilityScope, type VisibilityInfo } from "../../platform/visibility";
 import { useScreenSize, type ScreenSize } from "../../platform/screen";
@@ -80,15 +81,7 @@ function useRowsDrawn(shown: boolean): boolean {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     if (drawn || !shown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame's callbacks run before it is drawn; a task queued from one runs after.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(() => setDrawn(true));
   }, [drawn, shown]);
   return drawn;
 }
