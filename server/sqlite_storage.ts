@@ -213,7 +213,8 @@ export class VideoDensity {
 interface Cached {
   version: number;
   seededAt: string | undefined;
-  density: VideoDensity;
+  /** Built when the SQL ranking first needs it: the feed itself ranks from `index`. */
+  density: VideoDensity | undefined;
   index: PositionIndex;
   /** Ids are positive and distinct: an offset at or past the largest is past the end of every feed. */
   lastVideoId: number;
@@ -350,15 +351,14 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Notices data written by another connection (a seed run beside the server): the density grid and the
-   * ads are read again only when the demo data was replaced, not on every write of views.
+   * Notices data written by another connection (a seed run beside the server): the videos' index, the
+   * search terms and the ads are read again only when the demo data was replaced, not on every write of views.
    */
   private current(): Cached {
     const version = this.stmts.dataVersion.get() as number;
     if (this.cache && version === this.cache.version) return this.cache;
     const seededAt = this.stmts.seeded.get()?.value;
     if (!this.cache || this.cache.seededAt !== seededAt) {
-      const density = new VideoDensity(this.stmts.density.raw().iterate() as Iterable<[number, number, number, number]>);
       // How many videos hold each run of three letters, to pick the rarest runs of a search text.
       const terms = new Map(this.stmts.terms.raw().all() as Array<[string, number]>);
       // Names, paths and times repeat from video to video: one copy of each is kept.
@@ -373,7 +373,7 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
+      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
     } else {
       this.cache.version = version;
     }
@@ -409,13 +409,12 @@ export class SqliteStorage implements Storage {
    * What is known of each video matching a text: a text found in many videos is ranked by testing the
    * nearest ones, and people search for the same few words, so the tests are kept for the latest texts.
    */
-  private testsOf(needle: string, index: PositionIndex): Uint8Array {
-    const cache = this.current();
+  private testsOf(needle: string, cache: Cached): Uint8Array {
     let tests = cache.tests.get(needle);
     if (tests) {
       cache.tests.delete(needle);
     } else {
-      tests = new Uint8Array(index.size);
+      tests = new Uint8Array(cache.index.size);
       if (cache.tests.size >= KEPT_TEXTS) cache.tests.delete(cache.tests.keys().next().value as string);
     }
     cache.tests.set(needle, tests);
@@ -423,11 +422,12 @@ export class SqliteStorage implements Storage {
   }
 
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
-  private pageOf(query: FeedQuery, { index, terms }: Cached): VideoRow[] | undefined {
+  private pageOf(query: FeedQuery, cached: Cached): VideoRow[] | undefined {
+    const { index, terms } = cached;
     const needle = query.search === "" ? "" : searchKey(query.search);
     const videos = index.videos;
     const categoryId = query.categoryId;
-    const seen = needle === "" ? new Uint8Array(0) : this.testsOf(needle, index);
+    const seen = needle === "" ? new Uint8Array(0) : this.testsOf(needle, cached);
     const accept =
       needle === ""
         ? categoryId === undefined
@@ -495,7 +495,11 @@ export class SqliteStorage implements Storage {
     // Ids are positive and distinct, so no feed holds more videos than the largest id: an offset at or past
     // it is past the end wherever the position is, and costs one index lookup.
     if (query.offset >= (this.stmts.lastVideoId.get()?.id ?? 0)) return [];
-    const { density, terms } = this.current();
+    const cached = this.current();
+    const { terms } = cached;
+    const density = (cached.density ??= new VideoDensity(
+      this.stmts.density.raw().iterate() as Iterable<[number, number, number, number]>,
+    ));
     const needle = withSearch ? searchKey(query.search) : "";
     const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
     const params: Record<string, number | string> = { x, y, z, limit: query.limit, offset: query.offset };
