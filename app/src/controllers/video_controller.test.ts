@@ -325,7 +325,12 @@ describe("what a request carries", () => {
     expect(t.controller.videoList).toEqual([]);
     expect(t.controller.impressions).toEqual([]);
     expect(t.saved.impressions.at(-1)).toEqual([]);
-    expect(t.saved.ads.at(-1)).toEqual([]);
+    // The ad list carried nothing: it is left as it was, not written again.
+    expect(t.saved.ads).toEqual([]);
+
+    const writes = t.saved.impressions.length;
+    await loadPage(t, "refresh", page());
+    expect(t.saved.impressions).toHaveLength(writes);
   });
 
 });

@@ -392,12 +392,19 @@ export class VideoController {
     };
   }
 
-  /** Removes the ids a successful request carried, in memory and in the store. */
+  /**
+   * Removes the ids a successful request carried, in memory and in the store. A list the request carried
+   * nothing of is unchanged, and is not written again (a first page would otherwise write both).
+   */
   private settleSent(impressions: ReadonlySet<number>, adImpressions: ReadonlySet<number>): void {
-    this.pendingImpressions.settle(impressions);
-    this.pendingAdImpressions.settle(adImpressions);
-    saveQuietly(this.deps.storage.saveImpressionIds(this.impressions), this.deps.log);
-    saveQuietly(this.deps.storage.saveAdImpressionIds(this.adImpressionIds), this.deps.log);
+    if (impressions.size > 0) {
+      this.pendingImpressions.settle(impressions);
+      saveQuietly(this.deps.storage.saveImpressionIds(this.impressions), this.deps.log);
+    }
+    if (adImpressions.size > 0) {
+      this.pendingAdImpressions.settle(adImpressions);
+      saveQuietly(this.deps.storage.saveAdImpressionIds(this.adImpressionIds), this.deps.log);
+    }
   }
 
   private locationMissing(): void {

@@ -114,7 +114,8 @@ async function send(endpoint: string, init: { method: "POST"; body: string } | {
     // The status is deliberately not looked at: a JSON object under any status is the answer.
     const bytes = new Uint8Array(await response.arrayBuffer());
     const text = decodeBody(bytes, charsetOf(response.headers.get("Content-Type")));
-    log.diag(`answer of ${endpoint}: ${maskToken(text)}`);
+    // The whole answer is masked only for a log that is on.
+    if (log.diagEnabled) log.diag(`answer of ${endpoint}: ${maskToken(text)}`);
     const answer = await parseJson(text);
     if (!isJsonObject(answer)) throw new TypeError(`The answer of ${endpoint} is not a JSON object`);
     return answer;
@@ -134,7 +135,7 @@ export class ApiServices {
       // Only a number JSON cannot carry (NaN, an infinity) gets here; such a request is not sent.
       return failedCall(endpoint, error);
     }
-    log.diag(`request of ${endpoint}: ${maskToken(body)}`);
+    if (log.diagEnabled) log.diag(`request of ${endpoint}: ${maskToken(body)}`);
     return send(endpoint, { method: "POST", body });
   }
 
