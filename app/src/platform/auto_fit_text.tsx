@@ -64,6 +64,14 @@ function addRule(rule: string): void {
   rules?.insertRule(rule, rules.cssRules.length);
 }
 
+/**
+ * Adds the rules of a range's start size to the page now, outside any render: for views built often,
+ * whose first build then changes no style sheet. Returns the range's class name.
+ */
+export function prepareAutoFit(min: number, max: number): string {
+  return startSizeClass(min, max);
+}
+
 function startSizeClass(min: number, max: number): string {
   const key = `${min} ${max}`;
   let name = startClasses.get(key);

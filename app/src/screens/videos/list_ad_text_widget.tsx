@@ -1,5 +1,5 @@
 // The tile of a text advertisement: the "Ad" line over the advertiser's logo and three white lines.
-import { AutoFitText } from "../../platform/auto_fit_text";
+import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 import type { Videos } from "../../models/videos";
@@ -18,6 +18,9 @@ import {
 const LOGO_SIDE = 50;
 const HEADLINE_SIZE = { min: 18, max: 22 };
 const LINE_SIZE = { min: 12, max: 14 };
+// Their rules are in the page before the first tile is built.
+prepareAutoFit(HEADLINE_SIZE.min, HEADLINE_SIZE.max);
+prepareAutoFit(LINE_SIZE.min, LINE_SIZE.max);
 
 /**
  * The tile's height as laid out, before it is measured: the "Ad" line, then the taller of the logo and the

@@ -1,5 +1,5 @@
 // The tile of a restaurant video: thumbnail, title and category on a white card.
-import { AutoFitText } from "../../platform/auto_fit_text";
+import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
 import type { ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
 import { TileBody, TilePicture, fittedLineHeight, lineText, tileLabel } from "./tile_parts";
@@ -19,6 +19,9 @@ export function usesPlaceholder(imageLink: string | null | undefined): boolean {
 const PADDING = 10;
 const TITLE_SIZE = { min: 12, max: 20 };
 const CATEGORY_SIZE = { min: 12, max: 14 };
+// Their rules are in the page before the first tile is built.
+prepareAutoFit(TITLE_SIZE.min, TITLE_SIZE.max);
+prepareAutoFit(CATEGORY_SIZE.min, CATEGORY_SIZE.max);
 const LINE_GAP = 8;
 
 // As the thumbnail's rules: a quarter of the frame's width, 16:9, square for the placeholder.
