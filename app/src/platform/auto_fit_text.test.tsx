@@ -204,7 +204,7 @@ describe("AutoFitText with a resize observer", () => {
     nextFrame();
     // 200 px at 20 px in a box of 150: 15 px; 140 px at 14 px fits as it is.
     expect([long.style.fontSize, short.style.fontSize]).toEqual(["15px", ""]);
-    expect(long.style.overflowWrap).toBe("normal");
+    expect(getComputedStyle(long).overflowWrap).toBe("normal");
   });
 
   it("fits again when its box changes width", async () => {

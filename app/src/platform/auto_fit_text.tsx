@@ -44,9 +44,42 @@ interface Fitted {
   width: number;
 }
 
-/** The start size as the browser computes it: the inherited size held within [min, max]. */
-function startSizeCss(min: number, max: number): string {
-  return `clamp(${min}px, 1em, ${max}px)`;
+// A text's look is rules, added to the page once: the text's own (a block that breaks between words)
+// and, for each range, its start size as the browser computes it (the inherited size held within
+// [min, max]). A text carries class names only, and one that fits at its start size has no style of its own.
+const TEXT_CLASS = "auto-fit-text";
+const startClasses = new Map<string, string>();
+let rules: CSSStyleSheet | null | undefined;
+
+function addRule(rule: string): void {
+  if (rules === undefined) {
+    if (typeof document === "undefined") rules = null;
+    else {
+      const element = document.createElement("style");
+      document.head.appendChild(element);
+      rules = element.sheet;
+      rules?.insertRule(`.${TEXT_CLASS} { display: block; white-space: normal; word-break: normal; overflow-wrap: normal; }`);
+    }
+  }
+  rules?.insertRule(rule, rules.cssRules.length);
+}
+
+/**
+ * Adds the rules of a range's start size to the page now, outside any render: for views built often,
+ * whose first build then changes no style sheet. Returns the range's class name.
+ */
+export function prepareAutoFit(min: number, max: number): string {
+  return startSizeClass(min, max);
+}
+
+function startSizeClass(min: number, max: number): string {
+  const key = `${min} ${max}`;
+  let name = startClasses.get(key);
+  if (name !== undefined) return name;
+  name = `${TEXT_CLASS}-${min}-${max}`.replace(/[^\w-]/g, "_");
+  startClasses.set(key, name);
+  addRule(`.${name} { font-size: clamp(${min}px, 1em, ${max}px); }`);
+  return name;
 }
 
 /**
@@ -208,19 +241,17 @@ export function AutoFitText({ text, minFontSize, maxFontSize, style, className }
       scheduleFit(fitted);
       return () => queued.delete(fitted);
     }
-    el.style.overflowWrap = "normal";
-    el.style.fontSize = startSizeCss(minFontSize, maxFontSize);
+    // A text given anew (its tile reused) starts again from its rule's size.
+    if (el.style.fontSize !== "") el.style.removeProperty("font-size");
+    if (el.style.overflowWrap !== "") el.style.removeProperty("overflow-wrap");
     return observe(fitted);
   }, [text, minFontSize, maxFontSize]);
 
+  const classes = `${TEXT_CLASS} ${startSizeClass(minFontSize, maxFontSize)}`;
   return (
     // A span, so that the text can stand inside a button; it lays out as a block all the same. The font
-    // size and the word breaking are written by the fit, never by React.
-    <span
-      ref={ref}
-      className={className}
-      style={{ display: "block", whiteSpace: "normal", wordBreak: "normal", ...style }}
-    >
+    // size and the word breaking are the rules' until the fit writes them, never React's.
+    <span ref={ref} className={className ? `${classes} ${className}` : classes} style={style}>
       {text}
     </span>
   );

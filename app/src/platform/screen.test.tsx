@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { frameFor, frameKindFor, useScreenSize, type FrameKind, type InputTraits } from "./screen";
+import {
+  FRAME_HEIGHT_PROPERTY,
+  FRAME_WIDTH_PROPERTY,
+  frameFor,
+  frameKindFor,
+  useScreenSize,
+  type FrameKind,
+  type InputTraits,
+} from "./screen";
 import { setViewport } from "./screen.fake";
 
 describe("app frame", () => {
@@ -28,7 +36,9 @@ describe("app frame", () => {
     expect(frameKindFor({ native: false, coarsePointer: false, finePointer: false, touchPoints: 0, ...traits })).toBe(kind);
   });
 
-  it("re-renders views with the new frame when the window is resized", () => {
+  it("re-renders views with the new frame when the window is resized, and rules get it from the root's properties", () => {
+    const rootProperties = () =>
+      [FRAME_WIDTH_PROPERTY, FRAME_HEIGHT_PROPERTY].map((name) => document.documentElement.style.getPropertyValue(name));
     setViewport(412, 915);
     function Size() {
       const { width, height } = useScreenSize();
@@ -36,8 +46,10 @@ describe("app frame", () => {
     }
     render(<Size />);
     expect(screen.getByText("412x915")).toBeTruthy();
+    expect(rootProperties()).toEqual(["412px", "915px"]);
     act(() => setViewport(1600, 900));
     expect(screen.getByText("506x900")).toBeTruthy();
+    expect(rootProperties()).toEqual(["506px", "900px"]);
   });
 
   it("keeps its width when a keyboard makes the window shorter while a field has focus", () => {

@@ -49,8 +49,22 @@ function viewport(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
+/** Custom properties on the document's root that hold the frame's size in px, for `calc()` in rules. */
+export const FRAME_WIDTH_PROPERTY = "--frame-width";
+export const FRAME_HEIGHT_PROPERTY = "--frame-height";
+
+// Sizes that follow the frame are rules over these two properties, so a tile carries class names only
+// and a resize restyles through the properties rather than rendering every view again.
+function writeFrameProperties(size: ScreenSize): void {
+  if (typeof document === "undefined") return;
+  const root = document.documentElement.style;
+  root.setProperty(FRAME_WIDTH_PROPERTY, `${size.width}px`);
+  root.setProperty(FRAME_HEIGHT_PROPERTY, `${size.height}px`);
+}
+
 const kind: FrameKind = typeof window === "undefined" ? "phone" : frameKindFor(inputTraits());
 let snapshot: ScreenSize = frameFor(viewport(), kind);
+writeFrameProperties(snapshot);
 const listeners = new Set<() => void>();
 
 function editableHasFocus(): boolean {
@@ -74,6 +88,7 @@ function refresh(): void {
   const next = kind === "phone" ? frameFor(steady, kind) : { width: frameFor(steady).width, height: frameFor(view).height };
   if (next.width === snapshot.width && next.height === snapshot.height) return;
   snapshot = next;
+  writeFrameProperties(next);
   for (const listener of listeners) listener();
 }
 

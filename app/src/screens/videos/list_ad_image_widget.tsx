@@ -1,10 +1,11 @@
 // The tile of an image advertisement: the "Ad" line over a picture as wide as the screen.
 import { useState } from "react";
-import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import type { ScreenSize } from "../../platform/screen";
+import styles from "./tile_body.module.css";
 import type { Videos } from "../../models/videos";
 import { AdLabel, TileBody, TilePicture, adLabelHeight, adPictureUrl } from "./tile_parts";
 
-/** The box an ad's picture has before its own proportions are known: the tile keeps one height. */
+/** The box an ad's picture has before its own proportions are known (as its rule): the tile keeps one height. */
 export const RESERVED_AD_RATIO = 16 / 9;
 // Proportions already seen, so that a tile built again for the same picture has its height at once.
 const knownRatios = new Map<string, number>();
@@ -22,7 +23,6 @@ export interface ListAdImageWidgetProps {
 }
 
 export function ListAdImageWidget({ entry, onTap }: ListAdImageWidgetProps) {
-  const { width, height } = useScreenSize();
   const src = adPictureUrl(entry.addImage);
   // Read from the remembered proportions at each render, so that a tile reused for another picture
   // never keeps the last one's; a picture's arrival only makes the tile render again.
@@ -34,27 +34,19 @@ export function ListAdImageWidget({ entry, onTap }: ListAdImageWidgetProps) {
     pictureArrived((n) => n + 1);
   };
   return (
-    <div>
+    <>
       <AdLabel />
       <TileBody
         // A picture alone: the headline, which the picture does not show as text, names the button.
         label={entry.headline !== null && entry.headline.trim() !== "" ? entry.headline : "Advertisement"}
         onTap={onTap}
-        style={{
-          display: "block",
-          width,
-          padding: 0,
-          marginBottom: 0.03 * height,
-          background: "transparent",
-          borderRadius: 5,
-          overflow: "hidden",
-        }}
+        className={styles.adImageBody}
       >
-        {/* A reserved box until the picture's own proportions are known; they then set the height. */}
-        <span style={{ display: "block", width: "100%", aspectRatio: ratio ?? RESERVED_AD_RATIO }}>
-          <TilePicture src={src} onRatio={onRatio} style={{ width: "100%", height: "100%" }} />
+        {/* The reserved box (its rule) until the picture's own proportions are known; they then set the height. */}
+        <span className={styles.adImageBox} style={ratio === undefined ? undefined : { aspectRatio: ratio }}>
+          <TilePicture src={src} onRatio={onRatio} className={styles.adImage} />
         </span>
       </TileBody>
-    </div>
+    </>
   );
 }

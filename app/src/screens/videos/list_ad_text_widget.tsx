@@ -1,10 +1,10 @@
 // The tile of a text advertisement: the "Ad" line over the advertiser's logo and three white lines.
-import { AutoFitText } from "../../platform/auto_fit_text";
-import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
+import type { ScreenSize } from "../../platform/screen";
+import styles from "./tile_body.module.css";
 import type { Videos } from "../../models/videos";
 import {
   AdLabel,
-  FLAT_BUTTON_LABEL,
   TileBody,
   TilePicture,
   adLabelHeight,
@@ -14,9 +14,13 @@ import {
   tileLabel,
 } from "./tile_parts";
 
+// As in the tile's rules (tile_body.module.css), for its height before it is measured.
 const LOGO_SIDE = 50;
 const HEADLINE_SIZE = { min: 18, max: 22 };
 const LINE_SIZE = { min: 12, max: 14 };
+// Their rules are in the page before the first tile is built.
+prepareAutoFit(HEADLINE_SIZE.min, HEADLINE_SIZE.max);
+prepareAutoFit(LINE_SIZE.min, LINE_SIZE.max);
 
 /**
  * The tile's height as laid out, before it is measured: the "Ad" line, then the taller of the logo and the
@@ -33,65 +37,38 @@ export interface ListAdTextWidgetProps {
 }
 
 export function ListAdTextWidget({ entry, onTap }: ListAdTextWidgetProps) {
-  const { width, height } = useScreenSize();
   return (
-    <div>
+    <>
       <AdLabel />
-      <div style={{ margin: `0 ${0.025 * width}px ${0.01 * height}px` }}>
-        <TileBody
-          label={tileLabel(entry.headline, "Advertisement", entry.textAdDesc, entry.companyName)}
-          onTap={onTap}
-          style={{
-            ...FLAT_BUTTON_LABEL,
-            color: "#FFFFFF",
-            display: "flex",
-            alignItems: "center",
-            width: "100%",
-            padding: `0 0 ${0.02 * height}px`,
-            background: "transparent",
-            borderRadius: 5,
-          }}
-        >
-          <span
-            style={{
-              display: "flex",
-              justifyContent: "center",
-              alignItems: "center",
-              flexShrink: 0,
-              width: LOGO_SIDE,
-              height: LOGO_SIDE,
-              marginRight: 0.05 * width,
-              overflow: "hidden",
-            }}
-          >
-            {/* Scaled to the box's height: a wide logo is cropped at the sides, a narrow one is not widened. */}
-            <TilePicture
-              src={adPictureUrl(entry.addImage)}
-              style={{ height: LOGO_SIDE, width: "auto", flexShrink: 0 }}
-            />
-          </span>
-          <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1, minWidth: 0 }}>
-            <AutoFitText
-              text={lineText(entry.headline)}
-              minFontSize={HEADLINE_SIZE.min}
-              maxFontSize={HEADLINE_SIZE.max}
-              style={{ width: "100%" }}
-            />
-            <AutoFitText
-              text={lineText(entry.textAdDesc)}
-              minFontSize={LINE_SIZE.min}
-              maxFontSize={LINE_SIZE.max}
-              style={{ width: "100%" }}
-            />
-            <AutoFitText
-              text={lineText(entry.companyName)}
-              minFontSize={LINE_SIZE.min}
-              maxFontSize={LINE_SIZE.max}
-              style={{ width: "100%", fontWeight: 700, fontStyle: "italic", marginTop: 0.005 * height }}
-            />
-          </span>
-        </TileBody>
-      </div>
-    </div>
+      <TileBody
+        label={tileLabel(entry.headline, "Advertisement", entry.textAdDesc, entry.companyName)}
+        onTap={onTap}
+        className={styles.adTextBody}
+      >
+        <span className={styles.adLogoBox}>
+          <TilePicture src={adPictureUrl(entry.addImage)} className={styles.adLogo} />
+        </span>
+        <span className={styles.adTextLines}>
+          <AutoFitText
+            text={lineText(entry.headline)}
+            minFontSize={HEADLINE_SIZE.min}
+            maxFontSize={HEADLINE_SIZE.max}
+            className={styles.adTextLine}
+          />
+          <AutoFitText
+            text={lineText(entry.textAdDesc)}
+            minFontSize={LINE_SIZE.min}
+            maxFontSize={LINE_SIZE.max}
+            className={styles.adTextLine}
+          />
+          <AutoFitText
+            text={lineText(entry.companyName)}
+            minFontSize={LINE_SIZE.min}
+            maxFontSize={LINE_SIZE.max}
+            className={styles.adCompany}
+          />
+        </span>
+      </TileBody>
+    </>
   );
 }

@@ -1,13 +1,13 @@
 // Pieces the feed tiles share: the pressable body, pictures that leave their space empty on failure,
 // the "Ad" line and the address of an advertisement picture.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
 import { Config } from "../../utils/config";
-import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
 /** The app's line height, as a multiple of the font size (set on the page's body). */
 export const LINE_HEIGHT = 1.3;
-/** Font size of the "Ad" line. */
+/** Font size of the "Ad" line (as in its rule, tile_body.module.css). */
 const AD_LABEL_FONT = 12;
 
 /** The "Ad" line's height: its top padding and one line. */
@@ -77,19 +77,24 @@ export function TileBody({ label, onTap, style, className, children }: TileBodyP
 
 export interface TilePictureProps {
   src: string | null;
-  style: CSSProperties;
+  /** The picture's own rules besides `display: block`. */
+  className?: string;
   /** Told the picture's own width over height once it has loaded. */
   onRatio?: (ratio: number) => void;
 }
 
 /** A picture that shows nothing while it loads and nothing if it fails; its box keeps its size. */
-export function TilePicture({ src, style, onRatio }: TilePictureProps) {
-  return src === null ? null : <Picture src={src} style={style} onRatio={onRatio} />;
+export function TilePicture({ src, className, onRatio }: TilePictureProps) {
+  return src === null ? null : <Picture src={src} className={className} onRatio={onRatio} />;
 }
 
-function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; onRatio?: (ratio: number) => void }) {
-  // The address that failed: a tile reused for another entry shows the next one again.
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+// A failure is written on the element by its error event and cleared when the address changes: it
+// belongs to the address that failed, and a picture that loads costs no state and no style of its own.
+function hideFailed(event: SyntheticEvent<HTMLImageElement>): void {
+  event.currentTarget.style.visibility = "hidden";
+}
+
+function Picture({ src, className, onRatio }: { src: string; className?: string; onRatio?: (ratio: number) => void }) {
   const ref = useRef<HTMLImageElement>(null);
   const lastSrc = useRef(src);
   // A tile reused for another entry keeps its picture element and only changes the address, and the
@@ -99,6 +104,7 @@ function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; o
     const img = ref.current;
     if (!img || lastSrc.current === src) return;
     lastSrc.current = src;
+    if (img.style.visibility !== "") img.style.removeProperty("visibility");
     if (img.complete) return;
     img.style.opacity = "0";
     const show = () => img.style.removeProperty("opacity");
@@ -115,6 +121,7 @@ function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; o
       alt=""
       loading="lazy"
       decoding="async"
+      className={className ? `${styles.picture} ${className}` : styles.picture}
       // Without a listener, a picture's arrival costs no event in the page.
       onLoad={
         onRatio &&
@@ -123,25 +130,12 @@ function Picture({ src, style, onRatio }: { src: string; style: CSSProperties; o
           if (naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
         })
       }
-      onError={() => setFailedSrc(src)}
-      style={{ display: "block", ...style, visibility: failedSrc === src ? "hidden" : undefined }}
+      onError={hideFailed}
     />
   );
 }
 
 /** The "Ad" line above an advertisement; it stands outside the tappable body. */
 export function AdLabel() {
-  const { width, height } = useScreenSize();
-  return (
-    <div
-      style={{
-        color: "#FFFFFF",
-        fontSize: AD_LABEL_FONT,
-        textAlign: "right",
-        padding: `${0.01 * height}px ${0.05 * width}px 0`,
-      }}
-    >
-      Ad
-    </div>
-  );
+  return <div className={styles.adLabel}>Ad</div>;
 }

@@ -4,6 +4,7 @@ import { Videos } from "../../models/videos";
 import { VideoItem, PLACEHOLDER_THUMBNAIL, usesPlaceholder } from "./video_item";
 import { ListAdImageWidget } from "./list_ad_image_widget";
 import { ListAdTextWidget } from "./list_ad_text_widget";
+import styles from "./tile_body.module.css";
 
 vi.mock("../../platform/screen", () => ({ useScreenSize: () => ({ width: 400, height: 800 }) }));
 vi.mock("../../utils/config", () => ({ Config: { mediaBaseUrl: "https://media.test/public/" } }));
@@ -33,10 +34,11 @@ describe("video thumbnail", () => {
     const { container } = render(<VideoItem entry={video({ imageLink })} onTap={() => {}} />);
     const [img] = pictures(container);
     expect(img!.getAttribute("src") === PLACEHOLDER_THUMBNAIL).toBe(placeholder);
-    // 25% of the 400 px width; the network picture's box is 16:9.
-    expect(img!.parentElement!.style.width).toBe("100px");
-    expect(img!.parentElement!.style.height).toBe(placeholder ? "100px" : "56.25px");
-    expect(img!.style.objectFit).toBe("fill");
+    // The picture is the thumbnail's box (its sizes are rules, laid out in the browser tests): square
+    // for the placeholder, 16:9 for a picture of the entry's.
+    expect(img!.classList.contains(styles.videoThumb!)).toBe(true);
+    expect(img!.classList.contains(styles.videoThumbSquare!)).toBe(placeholder);
+    expect(img!.getAttribute("style")).toBeNull();
   });
 
   it("a thumbnail that fails is hidden, keeps its box, and is not replaced by the placeholder", () => {
@@ -45,7 +47,7 @@ describe("video thumbnail", () => {
     fireEvent.error(img!);
     expect(img!.style.visibility).toBe("hidden");
     expect(img!.getAttribute("src")).toBe("https://gone.test/x.jpg");
-    expect(img!.parentElement!.style.height).toBe("56.25px");
+    expect(img!.classList.contains(styles.videoThumb!)).toBe(true);
   });
 
   it("a tile given another entry keeps its picture element; the last picture is not shown while the next loads, nor the last failure kept", () => {
@@ -141,7 +143,9 @@ describe("ad tiles", () => {
   it("an image ad keeps a reserved box until its picture loads, then takes the picture's proportions, also when built again", () => {
     const box = (container: HTMLElement) => pictures(container)[0]!.parentElement!;
     const first = render(<ListAdImageWidget entry={imageAd({ addImage: "wide.png" })} onTap={() => {}} />);
-    expect(box(first.container).style.aspectRatio).toMatch(/^1\.777/);
+    // The reserved box is its rule's.
+    expect(box(first.container).classList.contains(styles.adImageBox!)).toBe(true);
+    expect(box(first.container).style.aspectRatio).toBe("");
     const img = pictures(first.container)[0]!;
     Object.defineProperty(img, "naturalWidth", { value: 600 });
     Object.defineProperty(img, "naturalHeight", { value: 200 });
@@ -161,7 +165,7 @@ describe("ad tiles", () => {
     fireEvent.load(img);
     expect(box(tile.container).style.aspectRatio).toMatch(/^0\.5( \/ 1)?$/);
     tile.rerender(<ListAdImageWidget entry={imageAd({ addImage: "unseen.png" })} onTap={() => {}} />);
-    expect(box(tile.container).style.aspectRatio).toMatch(/^1\.777/);
+    expect(box(tile.container).style.aspectRatio).toBe("");
   });
 
   it("a text ad shows its three lines in order, and an absent one stays empty", () => {

@@ -1,6 +1,6 @@
 // The tile of a restaurant video: thumbnail, title and category on a white card.
-import { AutoFitText } from "../../platform/auto_fit_text";
-import { useScreenSize, type ScreenSize } from "../../platform/screen";
+import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
+import type { ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
 import { TileBody, TilePicture, fittedLineHeight, lineText, tileLabel } from "./tile_parts";
 import styles from "./tile_body.module.css";
@@ -19,14 +19,19 @@ export function usesPlaceholder(imageLink: string | null | undefined): boolean {
 const PADDING = 10;
 const TITLE_SIZE = { min: 12, max: 20 };
 const CATEGORY_SIZE = { min: 12, max: 14 };
+// Their rules are in the page before the first tile is built.
+prepareAutoFit(TITLE_SIZE.min, TITLE_SIZE.max);
+prepareAutoFit(CATEGORY_SIZE.min, CATEGORY_SIZE.max);
 const LINE_GAP = 8;
 
-const THUMBNAIL_PICTURE = { width: "100%", height: "100%", objectFit: "fill" } as const;
-
-function thumbnailBox(entry: Videos, screen: ScreenSize): { width: number; height: number } {
+// As the thumbnail's rules: a quarter of the frame's width, 16:9, square for the placeholder.
+function thumbnailHeight(entry: Videos, screen: ScreenSize): number {
   const side = 0.25 * screen.width;
-  return { width: side, height: usesPlaceholder(entry.imageLink) ? side : (side * 9) / 16 };
+  return usesPlaceholder(entry.imageLink) ? side : (side * 9) / 16;
 }
+
+const THUMBNAIL = styles.videoThumb;
+const PLACEHOLDER_BOX = `${styles.videoThumb} ${styles.videoThumbSquare}`;
 
 /**
  * The tile's height as laid out, before it is measured: the taller of the thumbnail and the two lines at
@@ -34,7 +39,7 @@ function thumbnailBox(entry: Videos, screen: ScreenSize): { width: number; heigh
  */
 export function videoItemHeight(entry: Videos, screen: ScreenSize): number {
   const lines = fittedLineHeight(TITLE_SIZE) + LINE_GAP + fittedLineHeight(CATEGORY_SIZE);
-  return 0.02 * screen.height + 2 * PADDING + Math.max(thumbnailBox(entry, screen).height, lines);
+  return 0.02 * screen.height + 2 * PADDING + Math.max(thumbnailHeight(entry, screen), lines);
 }
 
 export interface VideoItemProps {
@@ -42,38 +47,32 @@ export interface VideoItemProps {
   onTap: () => void;
 }
 
+// The tile's body is its outermost element (its margins are the body's), and the thumbnail is the
+// picture itself: no element only to carry a style.
 export function VideoItem({ entry, onTap }: VideoItemProps) {
-  const screen = useScreenSize();
-  const { width, height } = screen;
   const placeholder = usesPlaceholder(entry.imageLink);
-  const thumbnail = thumbnailBox(entry, screen);
   const categoryLine = entry.category === null ? null : `Category: ${entry.category}`;
   return (
-    <div style={{ margin: `${0.01 * height}px ${0.025 * width}px` }}>
-      <TileBody label={tileLabel(entry.title, "Video", categoryLine)} onTap={onTap} className={styles.videoCard}>
-        <span className={styles.videoThumb} style={thumbnail}>
-          <TilePicture
-            src={placeholder ? PLACEHOLDER_THUMBNAIL : entry.imageLink}
-            // Stretched to the box on purpose: every tile in the list gets the same thumbnail shape.
-            style={THUMBNAIL_PICTURE}
-          />
-        </span>
-        <span className={styles.videoLines}>
-          <AutoFitText
-            text={lineText(entry.title)}
-            minFontSize={TITLE_SIZE.min}
-            maxFontSize={TITLE_SIZE.max}
-            className={styles.videoTitle}
-          />
-          {/* The gap of LINE_GAP above it is the category line's top margin. */}
-          <AutoFitText
-            text={lineText(categoryLine)}
-            minFontSize={CATEGORY_SIZE.min}
-            maxFontSize={CATEGORY_SIZE.max}
-            className={styles.videoCategory}
-          />
-        </span>
-      </TileBody>
-    </div>
+    <TileBody label={tileLabel(entry.title, "Video", categoryLine)} onTap={onTap} className={styles.videoCard}>
+      <TilePicture
+        src={placeholder ? PLACEHOLDER_THUMBNAIL : entry.imageLink}
+        className={placeholder ? PLACEHOLDER_BOX : THUMBNAIL}
+      />
+      <span className={styles.videoLines}>
+        <AutoFitText
+          text={lineText(entry.title)}
+          minFontSize={TITLE_SIZE.min}
+          maxFontSize={TITLE_SIZE.max}
+          className={styles.videoTitle}
+        />
+        {/* The gap of LINE_GAP above it is the category line's top margin. */}
+        <AutoFitText
+          text={lineText(categoryLine)}
+          minFontSize={CATEGORY_SIZE.min}
+          maxFontSize={CATEGORY_SIZE.max}
+          className={styles.videoCategory}
+        />
+      </span>
+    </TileBody>
   );
 }
