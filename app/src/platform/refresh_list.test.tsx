@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { RefreshController, RefreshList, RowSlots } from "./refresh_list";
+import { RefreshController, RefreshList, RowSlots, WINDOW_STEP, nextWindow } from "./refresh_list";
 import { fakeListLayout, fingerDrag, mouse, mouseDrag, touch } from "./refresh_list.fake";
 
 const VIEWPORT = 600;
@@ -294,7 +294,10 @@ describe("virtualisation", () => {
   it("builds only the rows in view plus the overscan, and follows the scroll", () => {
     const { list } = setup(1000);
     const rows = () => screen.getAllByRole("button").map((b) => b.textContent);
-    expect(rows()).toEqual(Array.from({ length: VIEWPORT / ROW + 3 }, (_, i) => `row ${i}`));
+    // The rows in view and 3 beyond, and at most a window's step more.
+    const built = rows();
+    expect(built.slice(0, VIEWPORT / ROW + 3)).toEqual(Array.from({ length: VIEWPORT / ROW + 3 }, (_, i) => `row ${i}`));
+    expect(built.length).toBeLessThanOrEqual(VIEWPORT / ROW + 3 + WINDOW_STEP);
 
     act(() => {
       list.scrollTop = 500 * ROW;
@@ -307,21 +310,60 @@ describe("virtualisation", () => {
   });
 });
 
+describe("nextWindow", () => {
+  const view = (startIndex: number, endIndex: number) => ({ startIndex, endIndex });
+  it.each([
+    ["a new list builds the view and its overscan", null, view(0, 6), { from: 0, to: 9 }],
+    ["a view still held with its overscan keeps the window", { from: 10, to: 24 }, view(14, 20), { from: 10, to: 24 }],
+    ["a view past the bottom moves it down, a step ahead", { from: 10, to: 24 }, view(15, 22), { from: 12, to: 26 }],
+    ["a view past the top moves it up, a step ahead", { from: 10, to: 24 }, view(12, 18), { from: 8, to: 21 }],
+    ["a jump far down builds the new view, a step ahead", { from: 10, to: 24 }, view(500, 506), { from: 497, to: 510 }],
+    ["a window much larger than the view is cut to it", { from: 0, to: 40 }, view(10, 16), { from: 7, to: 19 }],
+    ["the window stays inside the list", { from: 980, to: 995 }, view(992, 999), { from: 989, to: 999 }],
+  ])("%s", (_, current, visible, expected) => {
+    expect(nextWindow(current, visible, 3, 1000, 2)).toEqual(expected);
+  });
+
+  it("keeps the same window object while it holds, and builds nothing for an empty list", () => {
+    const held = { from: 10, to: 24 };
+    expect(nextWindow(held, view(14, 20), 3, 1000, 2)).toBe(held);
+    expect(nextWindow(held, view(0, 6), 3, 0, 2)).toBeNull();
+    expect(nextWindow(null, null, 3, 1000, 2)).toBeNull();
+  });
+
+  it("a list cut below its window gives up the rows past its end", () => {
+    expect(nextWindow({ from: 0, to: 12 }, view(0, 6), 3, 8, 2)).toEqual({ from: 0, to: 7 });
+  });
+});
+
 describe("row reuse", () => {
   it("rows keep their slot while in view; a row coming into view takes a slot of its type that was given up, never another type's", () => {
     const slots = new RowSlots();
-    const rows = (...keys: string[]) => keys.map((key) => ({ key, type: key[0]! }));
-    // v = video, a = ad
-    const first = slots.assign(rows("v1", "v2", "a3", "v4"));
+    // v = video, a = ad; the number is the row's index.
+    const rows = (...keys: string[]) => keys.map((key) => ({ key, type: key[0]!, index: Number(key.slice(1)) }));
+    const first = slots.assign(rows("v1", "v2", "a3", "v4")).slots;
     expect(new Set(first).size).toBe(4);
     const [v1, v2, a3, v4] = first;
-    // v1 and v2 leave, v5 and a6 enter: v5 takes a video slot, a6 a new one.
+    // v1 and v2 leave, v5 and a6 enter: v5 takes the slot of v1 (the farther), a6 a new one; v2 stays built.
     const second = slots.assign(rows("a3", "v4", "v5", "a6"));
-    expect(second.slice(0, 2)).toEqual([a3, v4]);
-    expect([v1, v2]).toContain(second[2]);
-    expect(first).not.toContain(second[3]);
-    // a3 leaves, a7 enters: it takes a3's slot.
-    expect(slots.assign(rows("v4", "v5", "a6", "a7"))).toEqual([v4, second[2], second[3], a3]);
+    expect(second.slots).toEqual([a3, v4, v1, expect.any(Number)]);
+    expect(first).not.toContain(second.slots[3]);
+    expect(second.kept).toEqual([{ key: "v2", index: 2, slot: v2 }]);
+    // a3 leaves, a7 enters: it takes a3's slot; v2 is still kept.
+    const third = slots.assign(rows("v4", "v5", "a6", "a7"));
+    expect(third.slots).toEqual([v4, v1, second.slots[3], a3]);
+    expect(third.kept).toEqual([{ key: "v2", index: 2, slot: v2 }]);
+    // A video entering later takes the kept video's slot, not a new one.
+    expect(slots.assign(rows("v5", "a6", "a7", "v8")).slots).toEqual([v1, second.slots[3], a3, v2]);
+  });
+
+  it("keeps at most the given number of rows of a type, the nearest, and none whose key has moved", () => {
+    const slots = new RowSlots(2);
+    const rows = (...keys: string[]) => keys.map((key) => ({ key, type: key[0]!, index: Number(key.slice(1)) }));
+    slots.assign(rows("v1", "v2", "v3", "a4"));
+    const { kept } = slots.assign(rows("a4", "a5"));
+    expect(kept.map((k) => k.key).sort()).toEqual(["v2", "v3"]);
+    expect(slots.assign(rows("a5", "a6"), (key) => key !== "v3").kept.map((k) => k.key)).toEqual(["v2"]);
   });
 
   it("a row scrolled into view is drawn into the elements of a row of its kind that left; the rows stay in list order", () => {
@@ -348,21 +390,65 @@ describe("row reuse", () => {
         list.scrollTop = row * ROW;
         list.dispatchEvent(new Event("scroll"));
       });
+    // Each tile's element with the text it showed at that moment.
+    const tiles = () => Array.from(list.querySelectorAll("aside, button"), (el) => ({ el, text: el.textContent, tag: el.tagName }));
     scrollTo(100);
-    const before = new Set(screen.getAllByRole("button"));
-    const adsBefore = new Set(document.querySelectorAll("aside"));
-    // Rows 97 to 99 leave (99 an ad), 109 to 111 enter (109 an ad).
-    scrollTo(103);
-    const buttons = screen.getAllByRole("button");
-    expect(buttons.map((b) => b.textContent)).toEqual(expect.arrayContaining(["video 110", "video 111"]));
-    expect(buttons.map((b) => b.textContent)).not.toContain("video 98");
-    expect(buttons.every((b) => before.has(b))).toBe(true);
-    const ads = Array.from(document.querySelectorAll("aside"));
-    expect(ads.map((a) => a.textContent)).toContain("ad 109");
-    expect(ads.every((a) => adsBefore.has(a))).toBe(true);
+    const before = tiles();
+    // Rows leave at the top and enter at the bottom, of both kinds (every fifth row is an ad).
+    scrollTo(107);
+    const after = tiles();
+    expect(after.map((t) => t.text)).toEqual(expect.arrayContaining(["video 115", "video 116", "ad 114"]));
+    expect(after.map((t) => t.text)).not.toContain("video 98");
+    // Each kind's new rows take the elements its leaving rows gave up; only a kind with more rows
+    // entering than leaving gets new elements.
+    for (const tag of ["ASIDE", "BUTTON"]) {
+      const was = before.filter((t) => t.tag === tag);
+      const now = after.filter((t) => t.tag === tag);
+      const entered = now.filter((t) => !was.some((w) => w.text === t.text)).length;
+      const left = was.filter((w) => !now.some((t) => t.text === w.text)).length;
+      expect(entered).toBeGreaterThan(0);
+      expect(now.filter((t) => !was.some((w) => w.el === t.el)).length).toBe(Math.max(0, entered - left));
+    }
     const indexes = Array.from(list.querySelectorAll<HTMLElement>("[data-index]")).map((row) => Number(row.dataset.index));
     expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
-    expect(indexes).toContain(111);
+    expect(indexes).toContain(116);
+  });
+
+  it("a long scroll through rows of three kinds builds hardly more elements than the page holds at once", () => {
+    // Every 6th row an ad of one kind, every 6th (shifted) one of another, as a feed mixes them.
+    const kindOf = (i: number) => (i % 6 === 2 ? "image" : i % 6 === 5 ? "text" : "video");
+    const items = Array.from({ length: 1000 }, (_, i) => `${kindOf(i)} ${i}`);
+    render(
+      <div style={{ height: VIEWPORT }}>
+        <RefreshList
+          controller={new RefreshController()}
+          items={items}
+          getKey={(item) => item}
+          getItemType={(item) => item.split(" ")[0]!}
+          renderItem={(item) => <p>{item}</p>}
+          onRefresh={async () => {}}
+          onLoadMore={async () => {}}
+          estimatedItemHeight={ROW}
+        />
+      </div>,
+    );
+    const list = screen.getByTestId("refresh-list");
+    const built = new Set<Element>();
+    let most = 0;
+    for (let row = 0; row <= 300; row += 2) {
+      act(() => {
+        list.scrollTop = row * ROW;
+        list.dispatchEvent(new Event("scroll"));
+      });
+      const shown = Array.from(list.querySelectorAll("p"));
+      for (const el of shown) built.add(el);
+      most = Math.max(most, shown.length);
+      const indexes = Array.from(list.querySelectorAll<HTMLElement>("[data-index]"), (el) => Number(el.dataset.index));
+      expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    }
+    // 300 rows went by; without the rows kept per kind, each ad entering or leaving built or tore one down.
+    expect(most).toBeLessThan(25);
+    expect(built.size).toBeLessThanOrEqual(most + 3);
   });
 });
 

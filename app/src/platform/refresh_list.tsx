@@ -2,22 +2,28 @@
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
+  Virtualizer,
+  elementScroll,
   measureElement as measureWithLayout,
+  observeElementOffset,
   observeElementRect,
-  useVirtualizer,
+  type Range,
   type Rect,
-  type Virtualizer,
+  type VirtualizerOptions,
 } from "@tanstack/react-virtual";
 import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type CSSProperties,
   type ReactElement,
   type ReactNode,
 } from "react";
+import { flushSync } from "react-dom";
 import { afterNextFrame } from "./frames";
 import { log } from "./log";
 import { useScreenSize } from "./screen";
@@ -174,46 +180,199 @@ function measureRow(el: Element, entry: ResizeObserverEntry | undefined, instanc
 
 type RowKey = string | number | bigint;
 
+/** Rows of each type kept built, at their own place, after they have left the window. */
+export const KEPT_PER_TYPE = 2;
+
+export interface SlotRow {
+  readonly key: RowKey;
+  readonly type: string;
+  readonly index: number;
+}
+
 /**
  * Gives each row in view a slot, which is its React key: a row keeps its slot while it stays in view, and
  * a row that comes into view takes a slot of its type that a row leaving the view has given up. The
  * slot's elements are then kept and only what differs is written, instead of a tile being torn down at
- * one edge and built at the other in the same frame.
+ * one edge and built at the other in the same frame. A row that leaves when no row of its type enters
+ * stays built, at its own place, for one of its type that enters later (at most `keptPerType` of a
+ * type): rows of a rarer type (an ad among videos) then reuse too, where otherwise one would be built
+ * at one edge while another is torn down at the other.
  */
 export class RowSlots {
-  private byKey = new Map<RowKey, { slot: number; type: string }>();
+  private byKey = new Map<RowKey, { slot: number; type: string; index: number }>();
   private nextSlot = 0;
 
-  /** The slot of each row, in the order given. */
-  assign(rows: readonly { key: RowKey; type: string }[]): number[] {
-    const kept = new Map<RowKey, { slot: number; type: string }>();
+  constructor(private readonly keptPerType = KEPT_PER_TYPE) {}
+
+  /**
+   * The slot of each row, in the order given, and the rows outside them that stay built (by index, with
+   * their slots). `stillAt` tells whether a kept row's key is still at its index; one that is not is
+   * given up.
+   */
+  assign(
+    rows: readonly SlotRow[],
+    stillAt: (key: RowKey, index: number) => boolean = () => true,
+  ): { slots: number[]; kept: { key: RowKey; index: number; slot: number }[] } {
+    const next = new Map<RowKey, { slot: number; type: string; index: number }>();
     const slots: number[] = new Array<number>(rows.length);
     const entering: number[] = [];
     rows.forEach((row, i) => {
       const held = this.byKey.get(row.key);
-      if (held && held.type === row.type && !kept.has(row.key)) {
-        kept.set(row.key, held);
+      if (held && held.type === row.type && !next.has(row.key)) {
+        next.set(row.key, { ...held, index: row.index });
         slots[i] = held.slot;
       } else {
         entering.push(i);
       }
     });
-    const free = new Map<string, number[]>();
+    // Slots given up, per type, the farthest from the rows given first: those taken first, the nearest
+    // kept (a scroll back needs them first).
+    const free = new Map<string, { key: RowKey; slot: number; index: number }[]>();
     for (const [key, held] of this.byKey) {
-      if (kept.get(key) === held) continue;
+      if (next.get(key)?.slot === held.slot) continue;
       const list = free.get(held.type);
-      if (list) list.push(held.slot);
-      else free.set(held.type, [held.slot]);
+      if (list) list.push({ key, slot: held.slot, index: held.index });
+      else free.set(held.type, [{ key, slot: held.slot, index: held.index }]);
     }
+    const first = rows[0]?.index ?? 0;
+    const last = rows.at(-1)?.index ?? 0;
+    const distance = (index: number) => (index < first ? first - index : Math.max(0, index - last));
+    for (const list of free.values()) list.sort((a, b) => distance(b.index) - distance(a.index));
     for (const i of entering) {
       const row = rows[i]!;
-      const slot = free.get(row.type)?.pop() ?? this.nextSlot++;
-      kept.set(row.key, { slot, type: row.type });
+      const slot = free.get(row.type)?.shift()?.slot ?? this.nextSlot++;
+      next.set(row.key, { slot, type: row.type, index: row.index });
       slots[i] = slot;
     }
-    this.byKey = kept;
-    return slots;
+    const kept: { key: RowKey; index: number; slot: number }[] = [];
+    for (const [type, list] of free) {
+      for (const row of list.slice(Math.max(0, list.length - this.keptPerType))) {
+        if (next.has(row.key) || !stillAt(row.key, row.index)) continue;
+        next.set(row.key, { slot: row.slot, type, index: row.index });
+        kept.push(row);
+      }
+    }
+    this.byKey = next;
+    return { slots, kept };
   }
+}
+
+/** The rows built, first to last (inclusive); null builds none. */
+export interface RowWindow {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * Rows a window moves by when the view leaves it: each move builds about this many rows at its leading
+ * edge and gives up as many at its trailing one, in the same render, so that those leaving hand their
+ * elements to those entering. Between moves a scroll renders nothing.
+ */
+export const WINDOW_STEP = 2;
+
+/**
+ * The rows to build for the rows in `view`: the window kept while it holds the view and `overscan` rows
+ * beyond each of its edges and is not much larger; otherwise one moved so that it holds `step` rows
+ * more ahead of the direction the view went.
+ */
+export function nextWindow(
+  current: RowWindow | null,
+  view: { readonly startIndex: number; readonly endIndex: number } | null,
+  overscan: number,
+  count: number,
+  step = WINDOW_STEP,
+): RowWindow | null {
+  if (view === null || count === 0) return null;
+  const from = Math.max(0, Math.min(view.startIndex, count - 1) - overscan);
+  const to = Math.min(count - 1, view.endIndex + overscan);
+  if (current === null) return { from, to };
+  const holds = current.from <= from && current.to >= to && current.to < count;
+  if (holds && from - current.from + (current.to - to) <= 2 * step) return current;
+  const ahead = Math.max(0, step - 1);
+  if (to > current.to && from >= current.from) return { from, to: Math.min(count - 1, to + ahead) };
+  if (from < current.from && to <= current.to) return { from: Math.max(0, from - ahead), to };
+  return { from, to };
+}
+
+type ListVirtualizerOptions = Omit<
+  VirtualizerOptions<HTMLDivElement, Element>,
+  "onChange" | "rangeExtractor" | "observeElementOffset" | "scrollToFn"
+> & {
+  /** Renders the rows a scroll brings in inside that scroll's event. */
+  flushOnScroll: boolean;
+};
+
+/**
+ * The virtualiser, rendering again only when the window of rows to build moves or the rows' sizes
+ * change: most scroll events of a fling leave the window where it is and cost no render. The rows
+ * built are those of the window, in list order.
+ */
+function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const { flushOnScroll, ...rest } = options;
+  const state = useRef({
+    window: null as RowWindow | null,
+    extractor: windowExtractor(null),
+    measurements: null as unknown,
+    total: 0,
+    measuring: false,
+    flushOnScroll,
+  }).current;
+  state.flushOnScroll = flushOnScroll;
+  /** Moves the window to the virtualiser's range; true when it moved. */
+  const moveWindow = (instance: ListVirtualizer): boolean => {
+    const next = nextWindow(state.window, instance.range, instance.options.overscan, instance.options.count);
+    if (next === state.window) return false;
+    state.window = next;
+    // A new extractor for a new window: the virtualiser's list of items is recomputed from it.
+    state.extractor = windowExtractor(next);
+    instance.options.rangeExtractor = state.extractor;
+    return true;
+  };
+  const onChange = (instance: ListVirtualizer, sync: boolean) => {
+    const moved = moveWindow(instance);
+    if (!moved && instance.measurementsCache === state.measurements && instance.getTotalSize() === state.total) return;
+    // A size measured from a row's ref arrives inside React's commit, where flushSync must not run.
+    if (sync && state.flushOnScroll && !state.measuring) flushSync(rerender);
+    else rerender();
+  };
+  const all = (): VirtualizerOptions<HTMLDivElement, Element> => ({
+    ...rest,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    rangeExtractor: state.extractor,
+    onChange,
+  });
+  const [instance] = useState(() => {
+    const v = new Virtualizer<HTMLDivElement, Element>(all());
+    const measure = v.measureElement;
+    v.measureElement = (node) => {
+      state.measuring = true;
+      try {
+        measure(node);
+      } finally {
+        state.measuring = false;
+      }
+    };
+    return v;
+  });
+  instance.setOptions(all());
+  instance.calculateRange();
+  moveWindow(instance);
+  state.measurements = instance.measurementsCache;
+  state.total = instance.getTotalSize();
+  useLayoutEffect(() => instance._didMount(), [instance]);
+  useLayoutEffect(() => instance._willUpdate());
+  return instance;
+}
+
+function windowExtractor(window: RowWindow | null): (range: Range) => number[] {
+  return () => {
+    if (window === null) return [];
+    const indexes = new Array<number>(window.to - window.from + 1);
+    for (let i = 0; i < indexes.length; i++) indexes[i] = window.from + i;
+    return indexes;
+  };
 }
 
 interface ListRowProps {
@@ -274,14 +433,20 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     return afterNextFrame(() => setAttached(true));
   }, [attached]);
 
-  const virtualizer = useVirtualizer({
+  // Kept while the entries are: a new key function makes the virtualiser lay out every entry again.
+  const getItemKey = useCallback((index: number) => getKey(items[index] as T, index), [getKey, items]);
+  const estimateSize = useCallback(
+    (index: number) => (estimateItemHeight ? estimateItemHeight(items[index] as T, index) : estimatedItemHeight),
+    [estimateItemHeight, estimatedItemHeight, items],
+  );
+  const virtualizer = useListVirtualizer({
     count: items.length,
     getScrollElement: () => (attached ? scrollRef.current : null),
-    estimateSize: estimateItemHeight ? (index) => estimateItemHeight(items[index] as T, index) : () => estimatedItemHeight,
-    getItemKey: (index) => getKey(items[index] as T, index),
+    estimateSize,
+    getItemKey,
     // The first frame shows only the rows in view; those beyond follow once it is drawn.
     overscan: attached ? overscan : 0,
-    useFlushSync: scrolled,
+    flushOnScroll: scrolled,
     // A new list starts at its top: its offset is not read on mount.
     initialOffset: 0,
     initialRect: screen,
@@ -489,15 +654,28 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
   const offset = held ? HEADER_HEIGHT : pullOffset;
   const settle = dragging ? "none" : "transform 200ms ease-out, height 200ms ease-out";
 
-  const rows = virtualizer.getVirtualItems();
-  const rowSlots = slots.current.assign(
-    rows.map((row) => ({ key: row.key, type: getItemType ? getItemType(items[row.index] as T, row.index) : "" })),
+  const inWindow = virtualizer.getVirtualItems();
+  const { slots: windowSlots, kept } = slots.current.assign(
+    inWindow.map((row) => ({
+      key: row.key,
+      index: row.index,
+      type: getItemType ? getItemType(items[row.index] as T, row.index) : "",
+    })),
+    (key, index) => index < items.length && getItemKey(index) === key,
   );
+  // The rows kept built stay at their own places, so that every row is in list order in the page.
+  let rows = inWindow.map((row, i) => ({ row, slot: windowSlots[i]! }));
+  if (kept.length > 0) {
+    const measured = virtualizer.measurementsCache;
+    rows = [...rows, ...kept.flatMap(({ index, slot }) => (measured[index] ? [{ row: measured[index], slot }] : []))];
+    rows.sort((a, b) => a.row.index - b.row.index);
+  }
 
-  const setScrollElement = (el: HTMLDivElement | null) => {
+  // The same function across renders: a new one would be called with null and then the element again.
+  const setScrollElement = useCallback((el: HTMLDivElement | null) => {
     scrollRef.current = el;
-    props.scrollElementRef?.(el);
-  };
+    latest.current.scrollElementRef?.(el);
+  }, []);
 
   return (
     <div style={{ position: "relative", height: "100%", overflow: "hidden", ...props.style }}>
@@ -517,9 +695,9 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
       >
         <div style={{ transform: `translateY(${offset}px)`, transition: settle }}>
           <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-            {rows.map((row, i) => (
+            {rows.map(({ row, slot }) => (
               <ListRow
-                key={rowSlots[i]}
+                key={slot}
                 rowKey={row.key}
                 index={row.index}
                 start={row.start}
