@@ -222,6 +222,12 @@ interface Cached {
   tests: Map<string, Uint8Array>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
+  /**
+   * The views of each video (by place in the index) as last read, and the moment they were read at (see
+   * `moment`): a count read since the file last changed is still the one stored.
+   */
+  views: Float64Array;
+  viewsAt: Uint32Array;
 }
 
 type RawIndexed = [number, number, number, number, number, number, string, string, string, string, string, string, string, string, string, string];
@@ -236,6 +242,11 @@ export class SqliteStorage implements Storage {
   /** How long a request's write and a write of views wait for a lock held by another connection. */
   private waits = { writes: WRITE_WAIT_MS, views: 0 };
   private checkpointer: WalCheckpointer | undefined;
+  /**
+   * Grows whenever the file may have changed: another connection committed (`data_version` moved) or this
+   * one did (which `data_version` does not show). Views read at the same moment are still current.
+   */
+  private moment = 1;
 
   constructor(path: string) {
     if (path !== ":memory:" && !existsSync(path)) {
@@ -357,6 +368,7 @@ export class SqliteStorage implements Storage {
   private current(): Cached {
     const version = this.stmts.dataVersion.get() as number;
     if (this.cache && version === this.cache.version) return this.cache;
+    this.moment++;
     const seededAt = this.stmts.seeded.get()?.value;
     if (!this.cache || this.cache.seededAt !== seededAt) {
       // How many videos hold each run of three letters, to pick the rarest runs of a search text.
@@ -373,7 +385,9 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
+      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
+        views: new Float64Array(index.size), viewsAt: new Uint32Array(index.size),
+      };
     } else {
       this.cache.version = version;
     }
@@ -471,15 +485,26 @@ export class SqliteStorage implements Storage {
     }
     places ??= index.nearest(x, y, z, wanted, maxChord2, accept).slice(query.offset);
     if (places.length === 0) return [];
-    const views = new Map(this.stmts.views.raw().all(JSON.stringify(places.map((i) => videos[i]!.id))) as Array<[number, number]>);
+    // Only the views not read since the file last changed are read again: while no views are written,
+    // none are.
+    const { views, viewsAt } = cached;
+    const moment = this.moment;
+    const stale = places.filter((i) => viewsAt[i] !== moment);
+    if (stale.length > 0) {
+      const read = this.stmts.views.raw().all(JSON.stringify(stale.map((i) => videos[i]!.id))) as Array<[number, number]>;
+      if (read.length < stale.length) return undefined;
+      for (const [id, count] of read) {
+        const i = index.indexOf(id)!;
+        views[i] = count;
+        viewsAt[i] = moment;
+      }
+    }
     const rows: VideoRow[] = [];
     for (const i of places) {
       const v = videos[i]!;
-      const seen = views.get(v.id);
-      if (seen === undefined) return undefined;
       rows.push({
         id: v.id, title: v.title, length: v.length, videoPath: v.videoPath, imagePath: v.imagePath, category: v.category,
-        categoryId: v.categoryId, views: seen, restaurantId: v.restaurantId, createdAt: v.createdAt, updatedAt: v.updatedAt,
+        categoryId: v.categoryId, views: views[i]!, restaurantId: v.restaurantId, createdAt: v.createdAt, updatedAt: v.updatedAt,
       });
     }
     return rows;
@@ -591,6 +616,7 @@ export class SqliteStorage implements Storage {
       }
       return counted;
     }).immediate();
+    this.moment++;
     this.checkpointer?.written();
     return counted;
   }
@@ -665,6 +691,7 @@ export class SqliteStorage implements Storage {
       meta.run("seed_restaurants", String(data.restaurants.length));
       // Immediate: a second server seeding the same new file waits here, then finds it seeded.
     }).immediate();
+    this.moment++;
     this.checkpointer?.written();
     this.cache = undefined;
   }
