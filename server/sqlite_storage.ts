@@ -220,6 +220,11 @@ interface Cached {
   lastVideoId: number;
   /** Per search text, in the order last used, what is known of each video holding it (see testsOf). */
   tests: Map<string, Uint8Array>;
+  /**
+   * Per search text, in the order last used: its candidates from the search index, or null when it is too
+   * common for the index (see pageOf). Like the tests, they change only with the demo data.
+   */
+  candidates: Map<string, number[] | null>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
   /**
@@ -385,7 +390,7 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
+      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), candidates: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
         views: new Float64Array(index.size), viewsAt: new Uint32Array(index.size),
       };
     } else {
@@ -435,9 +440,33 @@ export class SqliteStorage implements Storage {
     return tests;
   }
 
+  /**
+   * The videos that may hold a text, from the search index, or null when more than INDEXED_MATCHES may:
+   * the text is then scanned for.
+   */
+  private candidatesOf(needle: string, cache: Cached): number[] | null {
+    const kept = cache.candidates.get(needle);
+    if (kept !== undefined) {
+      cache.candidates.delete(needle);
+      cache.candidates.set(needle, kept);
+      return kept;
+    }
+    const runs = [...new Set(trigramsOf(needle))].map((run) => [run, cache.terms.get(run) ?? 0] as const).sort((a, b) => a[1] - b[1]);
+    let candidates: number[] | null = [];
+    if ((runs[0]?.[1] ?? 0) > 0) {
+      const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
+      // One more than the index may answer tells that the text is too common for it.
+      candidates = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
+      if (candidates.length > INDEXED_MATCHES) candidates = null;
+    }
+    if (cache.candidates.size >= KEPT_TEXTS) cache.candidates.delete(cache.candidates.keys().next().value as string);
+    cache.candidates.set(needle, candidates);
+    return candidates;
+  }
+
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
   private pageOf(query: FeedQuery, cached: Cached): VideoRow[] | undefined {
-    const { index, terms } = cached;
+    const { index } = cached;
     const needle = query.search === "" ? "" : searchKey(query.search);
     const videos = index.videos;
     const categoryId = query.categoryId;
@@ -465,12 +494,9 @@ export class SqliteStorage implements Storage {
     // one of them bound how many it can match: none ends the search, and a text in few videos is looked up
     // through the search index, each candidate then tested as the scan would.
     if (needle !== "" && isIndexable(needle)) {
-      const runs = [...new Set(trigramsOf(needle))].map((run) => [run, terms.get(run) ?? 0] as const).sort((a, b) => a[1] - b[1]);
-      if ((runs[0]?.[1] ?? 0) === 0) return [];
-      const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
-      // One more than the index may answer tells that the text is too common for it.
-      const candidates = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
-      if (candidates.length <= INDEXED_MATCHES) {
+      const candidates = this.candidatesOf(needle, cached);
+      if (candidates?.length === 0) return [];
+      if (candidates) {
         const found: Array<[number, number, number]> = [];
         for (const rowid of candidates) {
           const i = index.indexOf(rowid);
