@@ -1,6 +1,6 @@
 // Turns stored rows into the feed entries the app decodes: one page of videos with an ad after every
 // fifth video, text and image ads taking turns.
-import type { AdRow, Storage, VideoRow } from "./storage";
+import type { AdRow, Eventually, Storage, VideoRow } from "./storage";
 
 export const PAGE_SIZE = 25;
 export const AD_EVERY = 5;
@@ -88,8 +88,10 @@ export interface PageAds {
   image: AdRow[];
 }
 
-export async function adsForPage(storage: Pick<Storage, "adsOf">): Promise<PageAds> {
-  const [text, image] = await Promise.all([storage.adsOf("text"), storage.adsOf("image")]);
+export function adsForPage(storage: Pick<Storage, "adsOf">): Eventually<PageAds> {
+  const text = storage.adsOf("text");
+  const image = storage.adsOf("image");
+  if (text instanceof Promise || image instanceof Promise) return Promise.all([text, image]).then(([t, i]) => ({ text: t, image: i }));
   return { text, image };
 }
 

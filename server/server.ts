@@ -36,6 +36,17 @@ const UTF8_LABELS = new Set(["utf-8", "utf8"]);
 /** The lower-cased charset of a JSON body's Content-Type, when it names one. */
 function declaredCharset(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
+  // Clients send the same few headers with every request.
+  if (charsets.has(header)) return charsets.get(header);
+  const charset = parseCharset(header);
+  if (charsets.size >= 100) charsets.clear();
+  charsets.set(header, charset);
+  return charset;
+}
+
+const charsets = new Map<string, string | undefined>();
+
+function parseCharset(header: string): string | undefined {
   try {
     const { type, parameters } = parseContentType(header);
     return type === "application/json" ? parameters.charset?.toLowerCase() : undefined;
@@ -81,6 +92,8 @@ function badRequest(message: string): Error {
 
 // In unicode mode a surrogate half matches only when it stands alone; pairs are read as one code point.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+// Text decoded strictly from UTF-8 holds no surrogate halves: only a JSON escape can spell one.
+const SURROGATE_ESCAPE = /\\u[dD][89abcdefABCDEF]/;
 
 function holdsLoneSurrogate(value: unknown): boolean {
   if (typeof value === "string") return LONE_SURROGATE.test(value);
@@ -209,7 +222,7 @@ export async function buildApp(config: ServerConfig, storage: ServedStorage, sha
     }
     parseJson(request, text, (error, value) => {
       if (error) return done(error, undefined);
-      if (holdsLoneSurrogate(value)) {
+      if (SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) {
         return done(badRequest("The request holds text that is not valid Unicode (a lone surrogate such as \\ud800); send whole characters only."), undefined);
       }
       done(null, value);

@@ -252,6 +252,8 @@ export class SqliteStorage implements Storage {
    * one did (which `data_version` does not show). Views read at the same moment are still current.
    */
   private moment = 1;
+  /** The data the last page was read from, in this turn of the event loop (see keepForPage). */
+  private pageData: Cached | undefined;
 
   constructor(path: string) {
     if (path !== ":memory:" && !existsSync(path)) {
@@ -416,12 +418,24 @@ export class SqliteStorage implements Storage {
 
   searchVideos(query: FeedQuery): VideoRow[] {
     const cached = this.current();
+    this.keepForPage(cached);
     if (query.offset >= cached.lastVideoId) return [];
     const rows = this.pageOf(query, cached);
     if (rows) return rows;
     // Another process replaced the demo data between reading the page and its views: read it again.
     this.cache = undefined;
-    return this.pageOf(query, this.current()) ?? [];
+    const again = this.current();
+    this.keepForPage(again);
+    return this.pageOf(query, again) ?? [];
+  }
+
+  /**
+   * The page's ads are asked for right after its videos: until this turn of the event loop ends they come
+   * from the data the videos were read from, without looking at the file again.
+   */
+  private keepForPage(cached: Cached): void {
+    if (this.pageData === undefined) setImmediate(() => (this.pageData = undefined));
+    this.pageData = cached;
   }
 
   /**
@@ -620,7 +634,7 @@ export class SqliteStorage implements Storage {
 
   /** Ads change only with the demo data, so they are read once and again only after it was replaced. */
   adsOf(kind: AdKind): AdRow[] {
-    return this.current().ads[kind];
+    return (this.pageData ?? this.current()).ads[kind];
   }
 
   categories(): CategoryRow[] {
@@ -720,6 +734,7 @@ export class SqliteStorage implements Storage {
     this.moment++;
     this.checkpointer?.written();
     this.cache = undefined;
+    this.pageData = undefined;
   }
 
   close(): void {

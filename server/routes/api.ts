@@ -35,6 +35,7 @@ interface ProblemBody {
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
+const DETAILED_LEVELS = new Set(["debug", "trace"]);
 
 const CANONICAL_ID = /^(0|[1-9][0-9]{0,15})$/;
 
@@ -93,7 +94,8 @@ export function registerApi(
   const problemLimit = allowances("problems", config.problemRateLimit.max, config.problemRateLimit.timeWindowMs);
 
   const feed = async (request: FastifyRequest, reply: FastifyReply, body: FeedBody, categoryId: number | null | undefined) => {
-    request.log.debug({ feed: feedLogEntry(body) }, "feed request");
+    // The entry is only worth building for a log that keeps it.
+    if (DETAILED_LEVELS.has(request.log.level)) request.log.debug({ feed: feedLogEntry(body) }, "feed request");
     // One request says what one screen showed: an id repeated in it was seen once.
     const ids = [...new Set(impressionIds(body.impressions))];
     if (!queue.hasRoom(ids.length)) {
