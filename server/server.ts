@@ -12,7 +12,7 @@ import { demoData } from "./seed";
 import { registerApi } from "./routes/api";
 import { errorHandler, refusal } from "./routes/errors";
 import { registerStatic } from "./routes/static";
-import { ImpressionQueue, type ViewSink } from "./impression_queue";
+import { DEFAULT_QUEUE_OPTIONS, ImpressionQueue, type ViewSink } from "./impression_queue";
 import type { ServedStorage } from "./storage";
 import type { AllowanceSource } from "./routes/api";
 
@@ -247,7 +247,10 @@ export async function buildApp(config: ServerConfig, storage: ServedStorage, sha
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"], allowedHeaders: ["Content-Type", "Accept"] });
   }
-  const queue = shared?.views ?? new ImpressionQueue(storage, app.log);
+  // The file is written in this process, so the views of a turn's pages are written together before those
+  // pages are answered; a database server is written as before, each page's views as it is answered.
+  const perTurn = storage instanceof SqliteStorage;
+  const queue = shared?.views ?? new ImpressionQueue(storage, app.log, { ...DEFAULT_QUEUE_OPTIONS, perTurn });
   app.addHook("onClose", async () => {
     // Views waiting in the queue were promised by answered pages; give them time to reach the file.
     storage.setWaits?.({ views: 5000 });

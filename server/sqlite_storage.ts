@@ -17,6 +17,7 @@ import {
   type Storage,
   type StoredProblem,
   type VideoRow,
+  type ViewCount,
 } from "./storage";
 import type { DemoData } from "./seed";
 import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
@@ -646,7 +647,17 @@ export class SqliteStorage implements Storage {
     const counts = viewCounts(batches);
     // Views are written off the request path and kept when the lock is taken, so they never wait for it.
     this.wait(this.waits.views);
-    const counted = this.db.transaction(() => {
+    const counted = this.writeViews.immediate(counts);
+    this.moment++;
+    this.checkpointer?.written();
+    return counted;
+  }
+
+  /** Made once: a transaction function costs more to make than a small batch costs to write. */
+  private viewWriter: Database.Transaction<(counts: ViewCount[]) => number> | undefined;
+
+  private get writeViews(): Database.Transaction<(counts: ViewCount[]) => number> {
+    this.viewWriter ??= this.db.transaction((counts: ViewCount[]) => {
       let counted = 0;
       for (const { id, hash, hour, n } of counts) {
         if (this.stmts.view.run(n, id).changes === 1) {
@@ -655,10 +666,8 @@ export class SqliteStorage implements Storage {
         }
       }
       return counted;
-    }).immediate();
-    this.moment++;
-    this.checkpointer?.written();
-    return counted;
+    });
+    return this.viewWriter;
   }
 
   addProblem(report: ProblemReport): number {
