@@ -177,6 +177,23 @@ export class PositionIndex {
     }
     return found.sorted();
   }
+
+  /** The same as `nearest`, among the given places only (a search text's few candidates). */
+  rank(places: readonly number[], x: number, y: number, z: number, count: number, maxChord2: number, accept?: (place: number) => boolean): number[] {
+    if (count <= 0) return [];
+    const found = Heap.reused(count);
+    const { xs, ys, zs, ids } = this;
+    for (const i of places) {
+      const dx = xs[i]! - x;
+      const dy = ys[i]! - y;
+      const dz = zs[i]! - z;
+      const d = dx * dx + dy * dy + dz * dz;
+      if (d > maxChord2 || !found.admits(d, ids[i]!)) continue;
+      if (accept && !accept(i)) continue;
+      found.push(d, ids[i]!, i);
+    }
+    return found.sorted();
+  }
 }
 
 let stackNodes = new Int32Array(0);

@@ -124,6 +124,9 @@ function toRows(raw: unknown[]): VideoRow[] {
 /** Search texts whose tests of each video are kept (a byte per video each). */
 const KEPT_TEXTS = 32;
 
+/** Up to this many videos, a text's matches may be told by testing every video once (see scannedFor). */
+const SCANNED_WHOLE = 5_000;
+
 /** Up to this many matches in the index, a text is looked up there rather than scanned for. */
 export const INDEXED_MATCHES = 400;
 
@@ -226,6 +229,8 @@ interface Cached {
    * common for the index (see pageOf). Like the tests, they change only with the demo data.
    */
   candidates: Map<string, number[] | null>;
+  /** Per search text, the same from testing every video, in a catalogue small enough for it (see scannedFor). */
+  scanned: Map<string, number[] | null>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
   /**
@@ -393,7 +398,7 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), candidates: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
+      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), candidates: new Map(), scanned: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
         views: new Float64Array(index.size), viewsAt: new Uint32Array(index.size),
       };
     } else {
@@ -456,7 +461,7 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * The videos that may hold a text, from the search index, or null when more than INDEXED_MATCHES may:
+   * The places in the index of the videos that may hold a text, from the search index, or null when more than INDEXED_MATCHES may:
    * the text is then scanned for.
    */
   private candidatesOf(needle: string, cache: Cached): number[] | null {
@@ -471,12 +476,35 @@ export class SqliteStorage implements Storage {
     if ((runs[0]?.[1] ?? 0) > 0) {
       const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
       // One more than the index may answer tells that the text is too common for it.
-      candidates = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
-      if (candidates.length > INDEXED_MATCHES) candidates = null;
+      const rowids = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
+      candidates = rowids.length > INDEXED_MATCHES ? null : rowids.map((id) => cache.index.indexOf(id)).filter((i) => i !== undefined);
     }
     if (cache.candidates.size >= KEPT_TEXTS) cache.candidates.delete(cache.candidates.keys().next().value as string);
     cache.candidates.set(needle, candidates);
     return candidates;
+  }
+
+  /** The places of the videos holding a text, when at most INDEXED_MATCHES do, from testing every video; else null. */
+  private scannedFor(needle: string, cache: Cached, holds: (place: number) => boolean): number[] | null {
+    const kept = cache.scanned.get(needle);
+    if (kept !== undefined) {
+      cache.scanned.delete(needle);
+      cache.scanned.set(needle, kept);
+      return kept;
+    }
+    let found: number[] | null = [];
+    const videos = cache.index.videos;
+    for (let i = 0; i < videos.length; i++) {
+      if (!holds(i)) continue;
+      if (found.length === INDEXED_MATCHES) {
+        found = null;
+        break;
+      }
+      found.push(i);
+    }
+    if (cache.scanned.size >= KEPT_TEXTS) cache.scanned.delete(cache.scanned.keys().next().value as string);
+    cache.scanned.set(needle, found);
+    return found;
   }
 
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
@@ -486,21 +514,21 @@ export class SqliteStorage implements Storage {
     const videos = index.videos;
     const categoryId = query.categoryId;
     const seen = needle === "" ? new Uint8Array(0) : this.testsOf(needle, cached);
+    const holds = (i: number) => {
+      // 1: found, 2: not found, 0: not yet tested.
+      const known = seen[i]!;
+      if (known !== 0) return known === 1;
+      const v = videos[i]!;
+      const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
+      seen[i] = found ? 1 : 2;
+      return found;
+    };
     const accept =
       needle === ""
         ? categoryId === undefined
           ? undefined
           : (i: number) => videos[i]!.categoryId === categoryId
-        : (i: number) => {
-            const v = videos[i]!;
-            if (categoryId !== undefined && v.categoryId !== categoryId) return false;
-            // 1: found, 2: not found, 0: not yet tested.
-            const known = seen[i]!;
-            if (known !== 0) return known === 1;
-            const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
-            seen[i] = found ? 1 : 2;
-            return found;
-          };
+        : (i: number) => (categoryId === undefined || videos[i]!.categoryId === categoryId) && holds(i);
     const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
     const maxChord2 = chordForKm(query.radiusKm) ** 2;
     const wanted = query.offset + query.limit;
@@ -508,21 +536,13 @@ export class SqliteStorage implements Storage {
     // A text is found only in videos holding each of its runs of three letters. The fewest videos holding
     // one of them bound how many it can match: none ends the search, and a text in few videos is looked up
     // through the search index, each candidate then tested as the scan would.
-    if (needle !== "" && isIndexable(needle)) {
-      const candidates = this.candidatesOf(needle, cached);
+    if (needle !== "") {
+      let candidates = isIndexable(needle) ? this.candidatesOf(needle, cached) : null;
+      // In a small catalogue a text too common for the search index, or too short for it, may still be
+      // found in few videos: those are told by testing every video once, and then ranked like the index's.
+      if (candidates === null && videos.length <= SCANNED_WHOLE) candidates = this.scannedFor(needle, cached, holds);
       if (candidates?.length === 0) return [];
-      if (candidates) {
-        const found: Array<[number, number, number]> = [];
-        for (const rowid of candidates) {
-          const i = index.indexOf(rowid);
-          if (i === undefined || !accept!(i)) continue;
-          const v = videos[i]!;
-          const d = (v.x - x) * (v.x - x) + (v.y - y) * (v.y - y) + (v.z - z) * (v.z - z);
-          if (d <= maxChord2) found.push([d, v.id, i]);
-        }
-        found.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-        places = found.slice(query.offset, wanted).map(([, , i]) => i);
-      }
+      if (candidates) places = index.rank(candidates, x, y, z, wanted, maxChord2, accept).slice(query.offset);
     }
     places ??= index.nearest(x, y, z, wanted, maxChord2, accept).slice(query.offset);
     if (places.length === 0) return [];
