@@ -1,6 +1,6 @@
 // Turns stored rows into the feed entries the app decodes: one page of videos with an ad after every
 // fifth video, text and image ads taking turns.
-import type { AdRow, Storage, VideoRow } from "./storage";
+import type { AdRow, Eventually, Storage, VideoRow } from "./storage";
 
 export const PAGE_SIZE = 25;
 export const AD_EVERY = 5;
@@ -64,8 +64,11 @@ export function adEntry(ad: AdRow): AdEntry {
  * Places the ads of a page. Slots are numbered across the whole feed (from the offset), so the next
  * page carries on the alternation and the rotation instead of starting again.
  */
-export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[], imageAds: AdRow[]): FeedEntry[] {
-  const out: FeedEntry[] = [];
+export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[], imageAds: AdRow[]): FeedEntry[];
+export function interleave<T>(videos: T[], offset: number, textAds: AdRow[], imageAds: AdRow[], adOf: (ad: AdRow) => T): T[];
+export function interleave<T>(videos: T[], offset: number, textAds: AdRow[], imageAds: AdRow[], adOf?: (ad: AdRow) => T): T[] {
+  const entryOf = adOf ?? ((ad: AdRow) => adEntry(ad) as T);
+  const out: T[] = [];
   let slot = Math.floor(offset / AD_EVERY);
   videos.forEach((video, i) => {
     out.push(video);
@@ -74,7 +77,7 @@ export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[]
     // With one kind missing the other fills every slot, rotating through all of them.
     const [pool, turn] = preferred.length > 0 ? [preferred, Math.floor(slot / 2)] : [other, slot];
     const ad = pool[turn % Math.max(pool.length, 1)];
-    if (ad) out.push(adEntry(ad));
+    if (ad) out.push(entryOf(ad));
     slot++;
   });
   return out;
@@ -85,8 +88,10 @@ export interface PageAds {
   image: AdRow[];
 }
 
-export async function adsForPage(storage: Pick<Storage, "adsOf">): Promise<PageAds> {
-  const [text, image] = await Promise.all([storage.adsOf("text"), storage.adsOf("image")]);
+export function adsForPage(storage: Pick<Storage, "adsOf">): Eventually<PageAds> {
+  const text = storage.adsOf("text");
+  const image = storage.adsOf("image");
+  if (text instanceof Promise || image instanceof Promise) return Promise.all([text, image]).then(([t, i]) => ({ text: t, image: i }));
   return { text, image };
 }
 

@@ -9,6 +9,11 @@ export interface QueueOptions {
   retryDelayMs: number;
   /** Ids waiting at most; past this, requests that carry ids are asked to retry. */
   maxPendingIds: number;
+  /**
+   * Batches added in one turn of the event loop are written together at its end, and `add` settles then:
+   * one transaction for the pages answered in that turn rather than one each.
+   */
+  perTurn?: boolean;
 }
 
 export const DEFAULT_QUEUE_OPTIONS: QueueOptions = { retryDelayMs: 250, maxPendingIds: 20_000 };
@@ -34,6 +39,8 @@ export class ImpressionQueue implements ViewSink {
   /** The write on its way to a database server, if any. */
   private writing: Promise<boolean> | undefined;
   private closed = false;
+  /** Settles once the batches of this turn are written (see QueueOptions.perTurn). */
+  private turn: Promise<void> | undefined;
 
   constructor(
     private readonly storage: Pick<Storage, "recordImpressions">,
@@ -51,13 +58,25 @@ export class ImpressionQueue implements ViewSink {
   }
 
   /** Writes the batch with any still waiting; keeps them all for later when the database is busy. */
-  add(batch: ImpressionBatch): void {
+  add(batch: ImpressionBatch): void | Promise<void> {
     if (batch.videoIds.length === 0) return;
     this.pending.push(batch);
     this.pendingIds += batch.videoIds.length;
+    if (this.options.perTurn) return this.endOfTurn();
     // While a retry is due the lock was taken a moment ago; the retry writes this batch with the others.
     // While a write is on its way to a database server, this batch goes with the next one.
     if (!this.timer && !this.writing) void this.flush();
+  }
+
+  private endOfTurn(): Promise<void> {
+    this.turn ??= new Promise((resolve) => {
+      setImmediate(() => {
+        this.turn = undefined;
+        if (!this.timer && !this.writing) void this.flush();
+        resolve();
+      });
+    });
+    return this.turn;
   }
 
   /** Writes several batches in one transaction, with any still waiting. */

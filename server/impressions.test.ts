@@ -133,6 +133,32 @@ describe("the queue of views", () => {
     expect(queue.waiting).toBe(0);
   });
 
+  it("per turn: writes the batches added in one turn of the event loop in one transaction, and settles each add once written", async () => {
+    const written: ImpressionBatch[][] = [];
+    let locked = false;
+    const storage = {
+      recordImpressions(batches: ImpressionBatch[]) {
+        if (locked) throw busy();
+        written.push(batches);
+        return batches.length;
+      },
+    };
+    const queue = new ImpressionQueue(storage, pino({ level: "silent" }), { retryDelayMs: 60_000, maxPendingIds: 100, perTurn: true });
+    const adds = [queue.add(batch([1])), queue.add(batch([2, 3]))];
+    expect(written).toEqual([]);
+    await Promise.all(adds);
+    expect(written).toEqual([[batch([1]), batch([2, 3])]]);
+    await queue.add(batch([4]));
+    expect(written).toEqual([[batch([1]), batch([2, 3])], [batch([4])]]);
+    // While the database is busy the views are kept, and the add settles all the same.
+    locked = true;
+    await queue.add(batch([5]));
+    expect(queue.waiting).toBe(1);
+    locked = false;
+    queue.close();
+    expect(written.at(-1)).toEqual([batch([5])]);
+  });
+
   it("with a database that answers later, sends what arrives during a write with the next one, and keeps a busy write for the retry", async () => {
     const calls: Array<{ batches: ImpressionBatch[]; settle: (error?: unknown) => void }> = [];
     const storage = {

@@ -40,6 +40,8 @@ export class PositionIndex {
   private readonly right: Int32Array;
   private readonly box: Float64Array;
   private nodes = 0;
+  /** The most levels from the root to a leaf. */
+  private depth = 0;
   private readonly byId = new Map<number, number>();
 
   constructor(videos: IndexedVideo[]) {
@@ -59,7 +61,7 @@ export class PositionIndex {
     this.left = new Int32Array(most);
     this.right = new Int32Array(most);
     this.box = new Float64Array(most * 6);
-    if (n > 0) this.build(order, coords, 0, n);
+    if (n > 0) this.build(order, coords, 0, n, 0);
     this.videos = Array.from(order, (i) => videos[i]!);
     this.xs = Float64Array.from(order, (i) => coords[0][i]!);
     this.ys = Float64Array.from(order, (i) => coords[1][i]!);
@@ -84,8 +86,9 @@ export class PositionIndex {
     return this.byId.get(id);
   }
 
-  private build(order: Int32Array, coords: readonly [Float64Array, Float64Array, Float64Array], from: number, to: number): number {
+  private build(order: Int32Array, coords: readonly [Float64Array, Float64Array, Float64Array], from: number, to: number, level: number): number {
     const node = this.nodes++;
+    if (level > this.depth) this.depth = level;
     for (let axis = 0; axis < 3; axis++) {
       const c = coords[axis]!;
       let min = Infinity;
@@ -110,8 +113,8 @@ export class PositionIndex {
     const axis = spans[0]! >= spans[1]! && spans[0]! >= spans[2]! ? 0 : spans[1]! >= spans[2]! ? 1 : 2;
     const mid = (from + to) >> 1;
     select(order, from, to - 1, mid, coords[axis]!);
-    this.left[node] = this.build(order, coords, from, mid);
-    this.right[node] = this.build(order, coords, mid, to);
+    this.left[node] = this.build(order, coords, from, mid, level + 1);
+    this.right[node] = this.build(order, coords, mid, to, level + 1);
     return node;
   }
 
@@ -122,23 +125,29 @@ export class PositionIndex {
    */
   nearest(x: number, y: number, z: number, count: number, maxChord2: number, accept?: (place: number) => boolean): number[] {
     if (count <= 0 || this.videos.length === 0) return [];
-    const found = new Heap(count);
+    const found = Heap.reused(count);
     const { xs, ys, zs, ids, box, start, end, left, right } = this;
-    // The box's nearest point is at most as far as any point in it, also in floating point: each step of
-    // the sum rounds monotonically.
-    const reach = (node: number) => {
-      const o = node * 6;
-      const cx = x < box[o]! ? box[o]! : x > box[o + 1]! ? box[o + 1]! : x;
-      const cy = y < box[o + 2]! ? box[o + 2]! : y > box[o + 3]! ? box[o + 3]! : y;
-      const cz = z < box[o + 4]! ? box[o + 4]! : z > box[o + 5]! ? box[o + 5]! : z;
-      return (cx - x) * (cx - x) + (cy - y) * (cy - y) + (cz - z) * (cz - z);
-    };
-    const visit = (node: number, nodeReach: number) => {
+    // Nodes still to visit, with their reach: a loop over a stack, as a recursive walk through closures
+    // costs more than the arithmetic it does.
+    const depth = 2 * this.depth + 2;
+    if (stackNodes.length < depth) {
+      stackNodes = new Int32Array(depth);
+      stackReach = new Float64Array(depth);
+    }
+    const nodes = stackNodes;
+    const reaches = stackReach;
+    nodes[0] = 0;
+    reaches[0] = reachOf(box, 0, x, y, z);
+    let top = 1;
+    while (top > 0) {
+      top--;
+      const node = nodes[top]!;
+      const nodeReach = reaches[top]!;
       // Equal reach is still visited: a point there may tie with the worst kept and have a smaller id.
-      if (nodeReach > maxChord2 || (found.full && nodeReach > found.worstDistance)) return;
+      if (nodeReach > maxChord2 || (found.full && nodeReach > found.worstDistance)) continue;
       const l = left[node]!;
       if (l < 0) {
-        for (let i = start[node]!; i < end[node]!; i++) {
+        for (let i = start[node]!, last = end[node]!; i < last; i++) {
           const dx = xs[i]! - x;
           const dy = ys[i]! - y;
           const dz = zs[i]! - z;
@@ -147,22 +156,59 @@ export class PositionIndex {
           if (accept && !accept(i)) continue;
           found.push(d, ids[i]!, i);
         }
-        return;
+        continue;
       }
       const r = right[node]!;
-      const lr = reach(l);
-      const rr = reach(r);
+      const lr = reachOf(box, l, x, y, z);
+      const rr = reachOf(box, r, x, y, z);
+      // The nearer child is visited first: it goes on the stack last.
       if (lr <= rr) {
-        visit(l, lr);
-        visit(r, rr);
+        nodes[top] = r;
+        reaches[top] = rr;
+        nodes[top + 1] = l;
+        reaches[top + 1] = lr;
       } else {
-        visit(r, rr);
-        visit(l, lr);
+        nodes[top] = l;
+        reaches[top] = lr;
+        nodes[top + 1] = r;
+        reaches[top + 1] = rr;
       }
-    };
-    visit(0, reach(0));
+      top += 2;
+    }
     return found.sorted();
   }
+
+  /** The same as `nearest`, among the given places only (a search text's few candidates). */
+  rank(places: readonly number[], x: number, y: number, z: number, count: number, maxChord2: number, accept?: (place: number) => boolean): number[] {
+    if (count <= 0) return [];
+    const found = Heap.reused(count);
+    const { xs, ys, zs, ids } = this;
+    for (const i of places) {
+      const dx = xs[i]! - x;
+      const dy = ys[i]! - y;
+      const dz = zs[i]! - z;
+      const d = dx * dx + dy * dy + dz * dz;
+      if (d > maxChord2 || !found.admits(d, ids[i]!)) continue;
+      if (accept && !accept(i)) continue;
+      found.push(d, ids[i]!, i);
+    }
+    return found.sorted();
+  }
+}
+
+let stackNodes = new Int32Array(0);
+let stackReach = new Float64Array(0);
+
+/**
+ * The chord squared from the point to the nearest point of a node's box: at most as far as any point in it,
+ * also in floating point, as each step of the sum rounds monotonically.
+ */
+function reachOf(box: Float64Array, node: number, x: number, y: number, z: number): number {
+  const o = node * 6;
+  const cx = x < box[o]! ? box[o]! : x > box[o + 1]! ? box[o + 1]! : x;
+  const cy = y < box[o + 2]! ? box[o + 2]! : y > box[o + 3]! ? box[o + 3]! : y;
+  const cz = z < box[o + 4]! ? box[o + 4]! : z > box[o + 5]! ? box[o + 5]! : z;
+  return (cx - x) * (cx - x) + (cy - y) * (cy - y) + (cz - z) * (cz - z);
 }
 
 /** Moves the k-th smallest of order[lo..hi] by `key` to place k, smaller ones before it (Hoare's selection). */
@@ -190,15 +236,34 @@ function select(order: Int32Array, lo: number, hi: number, k: number, key: Float
 
 /** The `capacity` best (distance, id) pairs seen, the worst on top. */
 class Heap {
-  private readonly d: Float64Array;
-  private readonly id: Float64Array;
-  private readonly place: Int32Array;
+  private d: Float64Array;
+  private id: Float64Array;
+  private place: Int32Array;
+  private capacity = 0;
   private n = 0;
 
-  constructor(private readonly capacity: number) {
-    this.d = new Float64Array(capacity);
-    this.id = new Float64Array(capacity);
-    this.place = new Int32Array(capacity);
+  private constructor(room: number) {
+    this.d = new Float64Array(room);
+    this.id = new Float64Array(room);
+    this.place = new Int32Array(room);
+  }
+
+  private static shared = new Heap(128);
+
+  /**
+   * The one heap of this process, emptied, for `capacity` pairs: a search runs to its end without yielding,
+   * so its arrays are kept rather than made for every page.
+   */
+  static reused(capacity: number): Heap {
+    const heap = Heap.shared;
+    if (heap.d.length < capacity) {
+      heap.d = new Float64Array(capacity);
+      heap.id = new Float64Array(capacity);
+      heap.place = new Int32Array(capacity);
+    }
+    heap.capacity = capacity;
+    heap.n = 0;
+    return heap;
   }
 
   get full(): boolean {
@@ -231,7 +296,11 @@ class Heap {
       return;
     }
     this.set(0, d, id, place);
-    let i = 0;
+    this.sink(0);
+  }
+
+  /** Moves the pair at `i` down to its place. */
+  private sink(i: number): void {
     for (;;) {
       const a = 2 * i + 1;
       const b = a + 1;
@@ -256,10 +325,17 @@ class Heap {
     this.set(j, d, id, place);
   }
 
-  /** Places, nearest first, ties by id. */
+  /** Places, nearest first, ties by id; empties the heap, taking the worst off the top each time. */
   sorted(): number[] {
-    const order = Array.from({ length: this.n }, (_, i) => i);
-    order.sort((a, b) => this.d[a]! - this.d[b]! || this.id[a]! - this.id[b]!);
-    return order.map((i) => this.place[i]!);
+    const out = new Array<number>(this.n);
+    while (this.n > 0) {
+      out[this.n - 1] = this.place[0]!;
+      const last = --this.n;
+      if (last > 0) {
+        this.set(0, this.d[last]!, this.id[last]!, this.place[last]!);
+        this.sink(0);
+      }
+    }
+    return out;
   }
 }

@@ -12,7 +12,7 @@ import { demoData } from "./seed";
 import { registerApi } from "./routes/api";
 import { errorHandler, refusal } from "./routes/errors";
 import { registerStatic } from "./routes/static";
-import { ImpressionQueue, type ViewSink } from "./impression_queue";
+import { DEFAULT_QUEUE_OPTIONS, ImpressionQueue, type ViewSink } from "./impression_queue";
 import type { ServedStorage } from "./storage";
 import type { AllowanceSource } from "./routes/api";
 
@@ -36,6 +36,17 @@ const UTF8_LABELS = new Set(["utf-8", "utf8"]);
 /** The lower-cased charset of a JSON body's Content-Type, when it names one. */
 function declaredCharset(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
+  // Clients send the same few headers with every request.
+  if (charsets.has(header)) return charsets.get(header);
+  const charset = parseCharset(header);
+  if (charsets.size >= 100) charsets.clear();
+  charsets.set(header, charset);
+  return charset;
+}
+
+const charsets = new Map<string, string | undefined>();
+
+function parseCharset(header: string): string | undefined {
   try {
     const { type, parameters } = parseContentType(header);
     return type === "application/json" ? parameters.charset?.toLowerCase() : undefined;
@@ -81,6 +92,8 @@ function badRequest(message: string): Error {
 
 // In unicode mode a surrogate half matches only when it stands alone; pairs are read as one code point.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+// Text decoded strictly from UTF-8 holds no surrogate halves: only a JSON escape can spell one.
+const SURROGATE_ESCAPE = /\\u[dD][89abcdefABCDEF]/;
 
 function holdsLoneSurrogate(value: unknown): boolean {
   if (typeof value === "string") return LONE_SURROGATE.test(value);
@@ -209,7 +222,7 @@ export async function buildApp(config: ServerConfig, storage: ServedStorage, sha
     }
     parseJson(request, text, (error, value) => {
       if (error) return done(error, undefined);
-      if (holdsLoneSurrogate(value)) {
+      if (SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) {
         return done(badRequest("The request holds text that is not valid Unicode (a lone surrogate such as \\ud800); send whole characters only."), undefined);
       }
       done(null, value);
@@ -234,7 +247,10 @@ export async function buildApp(config: ServerConfig, storage: ServedStorage, sha
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"], allowedHeaders: ["Content-Type", "Accept"] });
   }
-  const queue = shared?.views ?? new ImpressionQueue(storage, app.log);
+  // The file is written in this process, so the views of a turn's pages are written together before those
+  // pages are answered; a database server is written as before, each page's views as it is answered.
+  const perTurn = storage instanceof SqliteStorage;
+  const queue = shared?.views ?? new ImpressionQueue(storage, app.log, { ...DEFAULT_QUEUE_OPTIONS, perTurn });
   app.addHook("onClose", async () => {
     // Views waiting in the queue were promised by answered pages; give them time to reach the file.
     storage.setWaits?.({ views: 5000 });

@@ -75,7 +75,7 @@ describe("the index in memory", () => {
     expect(compared).toBeGreaterThan(1000);
   });
 
-  it("shows views written by another connection, and demo data that another connection replaced", () => {
+  it("shows views written by another connection and by its own, and demo data that another connection replaced", async () => {
     const dir = mkdtempSync(join(tmpdir(), "feed-index-"));
     const path = join(dir, "feed.sqlite");
     try {
@@ -86,8 +86,20 @@ describe("the index in memory", () => {
       const other = new SqliteStorage(path);
       other.db.prepare("UPDATE videos SET views = views + 5 WHERE id = ?").run(first!.id);
       expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 5 });
-      other.seed(fixture([[48.8566, 2.3522]]), true);
+      // Views this connection writes itself, which the file's change counter does not show it.
+      storage.recordImpressions([{ videoIds: [first!.id], tokenHash: "a".repeat(64), at: "2024-01-01T10:00:00.000Z" }]);
+      expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 6 });
+      other.db.prepare("UPDATE videos SET views = views + 1 WHERE id = ?").run(first!.id);
+      expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 7 });
+      const adsBefore = storage.adsOf("text");
+      const replaced = fixture([[48.8566, 2.3522]]);
+      other.seed({ ...replaced, ads: replaced.ads.map((ad) => ({ ...ad, headline: `${ad.headline} (new)` })) }, true);
+      const adsAfter = other.adsOf("text");
       other.close();
+      expect(adsAfter).not.toEqual(adsBefore);
+      // Within a turn of the event loop the ads are those of the last page read; in the next, the file's.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(storage.adsOf("text")).toEqual(adsAfter);
       expect(storage.searchVideos(q).map((v) => v.title)).toEqual(["Clip 1"]);
     } finally {
       storage?.close();

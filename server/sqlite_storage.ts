@@ -17,6 +17,7 @@ import {
   type Storage,
   type StoredProblem,
   type VideoRow,
+  type ViewCount,
 } from "./storage";
 import type { DemoData } from "./seed";
 import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
@@ -123,6 +124,9 @@ function toRows(raw: unknown[]): VideoRow[] {
 /** Search texts whose tests of each video are kept (a byte per video each). */
 const KEPT_TEXTS = 32;
 
+/** Up to this many videos, a text's matches may be told by testing every video once (see scannedFor). */
+const SCANNED_WHOLE = 5_000;
+
 /** Up to this many matches in the index, a text is looked up there rather than scanned for. */
 export const INDEXED_MATCHES = 400;
 
@@ -220,8 +224,21 @@ interface Cached {
   lastVideoId: number;
   /** Per search text, in the order last used, what is known of each video holding it (see testsOf). */
   tests: Map<string, Uint8Array>;
+  /**
+   * Per search text, in the order last used: its candidates from the search index, or null when it is too
+   * common for the index (see pageOf). Like the tests, they change only with the demo data.
+   */
+  candidates: Map<string, number[] | null>;
+  /** Per search text, the same from testing every video, in a catalogue small enough for it (see scannedFor). */
+  scanned: Map<string, number[] | null>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
+  /**
+   * The views of each video (by place in the index) as last read, and the moment they were read at (see
+   * `moment`): a count read since the file last changed is still the one stored.
+   */
+  views: Float64Array;
+  viewsAt: Uint32Array;
 }
 
 type RawIndexed = [number, number, number, number, number, number, string, string, string, string, string, string, string, string, string, string];
@@ -236,6 +253,13 @@ export class SqliteStorage implements Storage {
   /** How long a request's write and a write of views wait for a lock held by another connection. */
   private waits = { writes: WRITE_WAIT_MS, views: 0 };
   private checkpointer: WalCheckpointer | undefined;
+  /**
+   * Grows whenever the file may have changed: another connection committed (`data_version` moved) or this
+   * one did (which `data_version` does not show). Views read at the same moment are still current.
+   */
+  private moment = 1;
+  /** The data the last page was read from, in this turn of the event loop (see keepForPage). */
+  private pageData: Cached | undefined;
 
   constructor(path: string) {
     if (path !== ":memory:" && !existsSync(path)) {
@@ -357,6 +381,7 @@ export class SqliteStorage implements Storage {
   private current(): Cached {
     const version = this.stmts.dataVersion.get() as number;
     if (this.cache && version === this.cache.version) return this.cache;
+    this.moment++;
     const seededAt = this.stmts.seeded.get()?.value;
     if (!this.cache || this.cache.seededAt !== seededAt) {
       // How many videos hold each run of three letters, to pick the rarest runs of a search text.
@@ -373,7 +398,9 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") } };
+      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), candidates: new Map(), scanned: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
+        views: new Float64Array(index.size), viewsAt: new Uint32Array(index.size),
+      };
     } else {
       this.cache.version = version;
     }
@@ -397,12 +424,24 @@ export class SqliteStorage implements Storage {
 
   searchVideos(query: FeedQuery): VideoRow[] {
     const cached = this.current();
+    this.keepForPage(cached);
     if (query.offset >= cached.lastVideoId) return [];
     const rows = this.pageOf(query, cached);
     if (rows) return rows;
     // Another process replaced the demo data between reading the page and its views: read it again.
     this.cache = undefined;
-    return this.pageOf(query, this.current()) ?? [];
+    const again = this.current();
+    this.keepForPage(again);
+    return this.pageOf(query, again) ?? [];
+  }
+
+  /**
+   * The page's ads are asked for right after its videos: until this turn of the event loop ends they come
+   * from the data the videos were read from, without looking at the file again.
+   */
+  private keepForPage(cached: Cached): void {
+    if (this.pageData === undefined) setImmediate(() => (this.pageData = undefined));
+    this.pageData = cached;
   }
 
   /**
@@ -421,28 +460,75 @@ export class SqliteStorage implements Storage {
     return tests;
   }
 
+  /**
+   * The places in the index of the videos that may hold a text, from the search index, or null when more than INDEXED_MATCHES may:
+   * the text is then scanned for.
+   */
+  private candidatesOf(needle: string, cache: Cached): number[] | null {
+    const kept = cache.candidates.get(needle);
+    if (kept !== undefined) {
+      cache.candidates.delete(needle);
+      cache.candidates.set(needle, kept);
+      return kept;
+    }
+    const runs = [...new Set(trigramsOf(needle))].map((run) => [run, cache.terms.get(run) ?? 0] as const).sort((a, b) => a[1] - b[1]);
+    let candidates: number[] | null = [];
+    if ((runs[0]?.[1] ?? 0) > 0) {
+      const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
+      // One more than the index may answer tells that the text is too common for it.
+      const rowids = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
+      candidates = rowids.length > INDEXED_MATCHES ? null : rowids.map((id) => cache.index.indexOf(id)).filter((i) => i !== undefined);
+    }
+    if (cache.candidates.size >= KEPT_TEXTS) cache.candidates.delete(cache.candidates.keys().next().value as string);
+    cache.candidates.set(needle, candidates);
+    return candidates;
+  }
+
+  /** The places of the videos holding a text, when at most INDEXED_MATCHES do, from testing every video; else null. */
+  private scannedFor(needle: string, cache: Cached, holds: (place: number) => boolean): number[] | null {
+    const kept = cache.scanned.get(needle);
+    if (kept !== undefined) {
+      cache.scanned.delete(needle);
+      cache.scanned.set(needle, kept);
+      return kept;
+    }
+    let found: number[] | null = [];
+    const videos = cache.index.videos;
+    for (let i = 0; i < videos.length; i++) {
+      if (!holds(i)) continue;
+      if (found.length === INDEXED_MATCHES) {
+        found = null;
+        break;
+      }
+      found.push(i);
+    }
+    if (cache.scanned.size >= KEPT_TEXTS) cache.scanned.delete(cache.scanned.keys().next().value as string);
+    cache.scanned.set(needle, found);
+    return found;
+  }
+
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
   private pageOf(query: FeedQuery, cached: Cached): VideoRow[] | undefined {
-    const { index, terms } = cached;
+    const { index } = cached;
     const needle = query.search === "" ? "" : searchKey(query.search);
     const videos = index.videos;
     const categoryId = query.categoryId;
     const seen = needle === "" ? new Uint8Array(0) : this.testsOf(needle, cached);
+    const holds = (i: number) => {
+      // 1: found, 2: not found, 0: not yet tested.
+      const known = seen[i]!;
+      if (known !== 0) return known === 1;
+      const v = videos[i]!;
+      const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
+      seen[i] = found ? 1 : 2;
+      return found;
+    };
     const accept =
       needle === ""
         ? categoryId === undefined
           ? undefined
           : (i: number) => videos[i]!.categoryId === categoryId
-        : (i: number) => {
-            const v = videos[i]!;
-            if (categoryId !== undefined && v.categoryId !== categoryId) return false;
-            // 1: found, 2: not found, 0: not yet tested.
-            const known = seen[i]!;
-            if (known !== 0) return known === 1;
-            const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
-            seen[i] = found ? 1 : 2;
-            return found;
-          };
+        : (i: number) => (categoryId === undefined || videos[i]!.categoryId === categoryId) && holds(i);
     const [x, y, z] = unitVector(query.position.latitude, query.position.longitude);
     const maxChord2 = chordForKm(query.radiusKm) ** 2;
     const wanted = query.offset + query.limit;
@@ -450,36 +536,36 @@ export class SqliteStorage implements Storage {
     // A text is found only in videos holding each of its runs of three letters. The fewest videos holding
     // one of them bound how many it can match: none ends the search, and a text in few videos is looked up
     // through the search index, each candidate then tested as the scan would.
-    if (needle !== "" && isIndexable(needle)) {
-      const runs = [...new Set(trigramsOf(needle))].map((run) => [run, terms.get(run) ?? 0] as const).sort((a, b) => a[1] - b[1]);
-      if ((runs[0]?.[1] ?? 0) === 0) return [];
-      const expression = runs.slice(0, 3).map(([run]) => phraseOf(run)).join(" AND ");
-      // One more than the index may answer tells that the text is too common for it.
-      const candidates = this.stmts.matches.pluck().all({ expression, limit: INDEXED_MATCHES + 1 }) as number[];
-      if (candidates.length <= INDEXED_MATCHES) {
-        const found: Array<[number, number, number]> = [];
-        for (const rowid of candidates) {
-          const i = index.indexOf(rowid);
-          if (i === undefined || !accept!(i)) continue;
-          const v = videos[i]!;
-          const d = (v.x - x) * (v.x - x) + (v.y - y) * (v.y - y) + (v.z - z) * (v.z - z);
-          if (d <= maxChord2) found.push([d, v.id, i]);
-        }
-        found.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-        places = found.slice(query.offset, wanted).map(([, , i]) => i);
-      }
+    if (needle !== "") {
+      let candidates = isIndexable(needle) ? this.candidatesOf(needle, cached) : null;
+      // In a small catalogue a text too common for the search index, or too short for it, may still be
+      // found in few videos: those are told by testing every video once, and then ranked like the index's.
+      if (candidates === null && videos.length <= SCANNED_WHOLE) candidates = this.scannedFor(needle, cached, holds);
+      if (candidates?.length === 0) return [];
+      if (candidates) places = index.rank(candidates, x, y, z, wanted, maxChord2, accept).slice(query.offset);
     }
     places ??= index.nearest(x, y, z, wanted, maxChord2, accept).slice(query.offset);
     if (places.length === 0) return [];
-    const views = new Map(this.stmts.views.raw().all(JSON.stringify(places.map((i) => videos[i]!.id))) as Array<[number, number]>);
+    // Only the views not read since the file last changed are read again: while no views are written,
+    // none are.
+    const { views, viewsAt } = cached;
+    const moment = this.moment;
+    const stale = places.filter((i) => viewsAt[i] !== moment);
+    if (stale.length > 0) {
+      const read = this.stmts.views.raw().all(JSON.stringify(stale.map((i) => videos[i]!.id))) as Array<[number, number]>;
+      if (read.length < stale.length) return undefined;
+      for (const [id, count] of read) {
+        const i = index.indexOf(id)!;
+        views[i] = count;
+        viewsAt[i] = moment;
+      }
+    }
     const rows: VideoRow[] = [];
     for (const i of places) {
       const v = videos[i]!;
-      const seen = views.get(v.id);
-      if (seen === undefined) return undefined;
       rows.push({
         id: v.id, title: v.title, length: v.length, videoPath: v.videoPath, imagePath: v.imagePath, category: v.category,
-        categoryId: v.categoryId, views: seen, restaurantId: v.restaurantId, createdAt: v.createdAt, updatedAt: v.updatedAt,
+        categoryId: v.categoryId, views: views[i]!, restaurantId: v.restaurantId, createdAt: v.createdAt, updatedAt: v.updatedAt,
       });
     }
     return rows;
@@ -569,7 +655,7 @@ export class SqliteStorage implements Storage {
 
   /** Ads change only with the demo data, so they are read once and again only after it was replaced. */
   adsOf(kind: AdKind): AdRow[] {
-    return this.current().ads[kind];
+    return (this.pageData ?? this.current()).ads[kind];
   }
 
   categories(): CategoryRow[] {
@@ -581,7 +667,17 @@ export class SqliteStorage implements Storage {
     const counts = viewCounts(batches);
     // Views are written off the request path and kept when the lock is taken, so they never wait for it.
     this.wait(this.waits.views);
-    const counted = this.db.transaction(() => {
+    const counted = this.writeViews.immediate(counts);
+    this.moment++;
+    this.checkpointer?.written();
+    return counted;
+  }
+
+  /** Made once: a transaction function costs more to make than a small batch costs to write. */
+  private viewWriter: Database.Transaction<(counts: ViewCount[]) => number> | undefined;
+
+  private get writeViews(): Database.Transaction<(counts: ViewCount[]) => number> {
+    this.viewWriter ??= this.db.transaction((counts: ViewCount[]) => {
       let counted = 0;
       for (const { id, hash, hour, n } of counts) {
         if (this.stmts.view.run(n, id).changes === 1) {
@@ -590,9 +686,8 @@ export class SqliteStorage implements Storage {
         }
       }
       return counted;
-    }).immediate();
-    this.checkpointer?.written();
-    return counted;
+    });
+    return this.viewWriter;
   }
 
   addProblem(report: ProblemReport): number {
@@ -665,8 +760,10 @@ export class SqliteStorage implements Storage {
       meta.run("seed_restaurants", String(data.restaurants.length));
       // Immediate: a second server seeding the same new file waits here, then finds it seeded.
     }).immediate();
+    this.moment++;
     this.checkpointer?.written();
     this.cache = undefined;
+    this.pageData = undefined;
   }
 
   close(): void {

@@ -3,7 +3,8 @@ import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config";
 import type { Allowance, Storage, VideoRow } from "../storage";
-import { adsForPage, feedPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
+import { adsForPage, MAX_FEED_DEPTH, PAGE_SIZE } from "../feed";
+import { FeedTexts } from "../feed_text";
 import type { ViewSink } from "../impression_queue";
 import { waitText, WindowCounter } from "../window_counter";
 import { refusal } from "./errors";
@@ -32,6 +33,9 @@ interface ProblemBody {
   message: string;
   userId: number;
 }
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const DETAILED_LEVELS = new Set(["debug", "trace"]);
 
 const CANONICAL_ID = /^(0|[1-9][0-9]{0,15})$/;
 
@@ -85,11 +89,13 @@ export function registerApi(
     }
     return hash;
   };
+  const texts = new FeedTexts();
   const viewLimit = allowances("views", config.impressionLimit.max, config.impressionLimit.timeWindowMs);
   const problemLimit = allowances("problems", config.problemRateLimit.max, config.problemRateLimit.timeWindowMs);
 
   const feed = async (request: FastifyRequest, reply: FastifyReply, body: FeedBody, categoryId: number | null | undefined) => {
-    request.log.debug({ feed: feedLogEntry(body) }, "feed request");
+    // The entry is only worth building for a log that keeps it.
+    if (DETAILED_LEVELS.has(request.log.level)) request.log.debug({ feed: feedLogEntry(body) }, "feed request");
     // One request says what one screen showed: an id repeated in it was seen once.
     const ids = [...new Set(impressionIds(body.impressions))];
     if (!queue.hasRoom(ids.length)) {
@@ -121,18 +127,13 @@ export function registerApi(
     if (counted.length < ids.length) {
       request.log.debug({ skipped: ids.length - counted.length }, "views over the per-client limit were not counted");
     }
-    const seen = new Set(counted);
     // The page shows the views with this request's own, which are written as it is answered.
-    const videos = feedPage(
-      ads,
-      rows.map((row) => (seen.has(row.id) ? { ...row, views: row.views + 1 } : row)),
-      body.currentCount,
-      mediaBase(request),
-    );
+    const answer = texts.page(ads, rows, body.currentCount, mediaBase(request), new Set(counted));
     // Pages with no counted views need no hash.
     // Answered once they are written, so that a page read next, from any server process, shows them.
     if (counted.length > 0 && !counting) await queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at });
-    return { success: true, videos };
+    // Sent as the text it is: the schema's serializer would write the same bytes from the entries.
+    return reply.type(JSON_TYPE).send(answer);
   };
 
   app.post("/api/searchVideos", { schema: { body: searchVideosBody, response: feedResponse } }, async (request, reply) =>
