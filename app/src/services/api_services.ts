@@ -41,12 +41,17 @@ const MEDIA_TYPE = new RegExp(
   `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${BARE_VALUE}|${QUOTED}))?)*[ \\t]*$`,
 );
 
+const BACKEND_TYPE = "application/json; charset=utf-8";
+
 /**
  * The decoding an answer's "Content-Type" asks for: Latin-1 when there is no header, no charset
  * parameter or a name outside the table. Throws TypeError for a header that is not a media type.
  */
 export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return "latin1";
+  // The header the backend sends, known at once: the grammar and the parser would first be compiled on
+  // the first answer, while a person waits for the feed.
+  if (contentType === BACKEND_TYPE) return "utf-8";
   if (!MEDIA_TYPE.test(contentType)) throw new TypeError(`Unparseable Content-Type: ${contentType}`);
   const name = parseContentType(contentType).parameters.charset;
   return (name !== undefined && CHARSETS.get(name.toLowerCase())) || "latin1";
