@@ -65,14 +65,10 @@ function addRule(rule: string): void {
 }
 
 /**
- * Adds the rules of a range's start size to the page now, outside any render: for views built often,
- * whose first build then changes no style sheet. Returns the range's class name.
+ * The class of a range's start size, its rule added to the page on first use. Called as a module loads,
+ * for views built often, whose first build then changes no style sheet.
  */
 export function prepareAutoFit(min: number, max: number): string {
-  return startSizeClass(min, max);
-}
-
-function startSizeClass(min: number, max: number): string {
   const key = `${min} ${max}`;
   let name = startClasses.get(key);
   if (name !== undefined) return name;
@@ -247,7 +243,7 @@ export function AutoFitText({ text, minFontSize, maxFontSize, style, className }
     return observe(fitted);
   }, [text, minFontSize, maxFontSize]);
 
-  const classes = `${TEXT_CLASS} ${startSizeClass(minFontSize, maxFontSize)}`;
+  const classes = `${TEXT_CLASS} ${prepareAutoFit(minFontSize, maxFontSize)}`;
   return (
     // A span, so that the text can stand inside a button; it lays out as a block all the same. The font
     // size and the word breaking are the rules' until the fit writes them, never React's.
