@@ -220,20 +220,36 @@ describe("video screen", () => {
     await page.keyboard.press(" ");
     await expect.poll(async () => (await state(page)).paused).toBe(true);
 
-    // From the controls, the arrows step by a second; on the seek bar, by its own step.
+    // The controls step from the time they show, which follows the clip once its seek has landed:
+    // each step is awaited there as well as in the clip before the next key.
+    const shown = () =>
+      page.evaluate(() => {
+        const clip = document.querySelector("video");
+        const bar = document.querySelector("media-time-range");
+        return {
+          clip: clip?.seeking ? -1 : (clip?.currentTime ?? -1),
+          bar: Number(bar?.getAttribute("mediacurrenttime") ?? -1),
+        };
+      });
+    const landsAt = async (time: number) => {
+      await expect.poll(async () => {
+        const { clip, bar } = await shown();
+        return Math.abs(clip - time) < 0.05 && Math.abs(bar - time) < 0.05;
+      }).toBe(true);
+    };
     const at = async (time: number) => {
       await video(page).evaluate((v: HTMLVideoElement, t: number) => {
         v.currentTime = t;
       }, time);
-      await expect.poll(async () => (await state(page)).currentTime).toBeCloseTo(time, 1);
+      await landsAt(time);
     };
     await at(2);
     await page.keyboard.press("ArrowRight");
-    await expect.poll(async () => (await state(page)).currentTime).toBeCloseTo(3, 1);
+    await landsAt(3);
     await page.keyboard.press("ArrowLeft");
-    await expect.poll(async () => (await state(page)).currentTime).toBeCloseTo(2, 1);
+    await landsAt(2);
     await page.keyboard.press("ArrowLeft");
-    await expect.poll(async () => (await state(page)).currentTime).toBeCloseTo(1, 1);
+    await landsAt(1);
 
     const seek = page.getByRole("slider", { name: "seek" });
     await seek.focus();
