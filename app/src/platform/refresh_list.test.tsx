@@ -306,7 +306,8 @@ describe("virtualisation", () => {
     const shown = rows();
     expect(shown).toContain("row 500");
     expect(shown).not.toContain("row 0");
-    expect(shown.length).toBeLessThan(15);
+    // The rows in view (one cut by the bottom edge), 3 beyond each edge and a step less one ahead.
+    expect(shown.length).toBeLessThanOrEqual(VIEWPORT / ROW + 1 + 2 * 3 + WINDOW_STEP - 1);
   });
 });
 
