@@ -268,7 +268,7 @@ export interface RowWindow {
  * edge and gives up as many at its trailing one, in the same render, so that those leaving hand their
  * elements to those entering. Between moves a scroll renders nothing. Each render of the list costs
  * something of its own besides the rows it builds, so on a slow phone a few larger moves drop fewer
- * frames of a fling than many small ones (4 against 2: about a third fewer at a quarter of the CPU).
+ * frames of a fling than many small ones (4 against 2: a fifth to a third fewer with the CPU slowed 4 times).
  */
 export const WINDOW_STEP = 4;
 
