@@ -88,13 +88,16 @@ export interface PhoneOptions {
   /** Permissions granted to the page's origin; none by default (every prompt is denied). */
   permissions?: string[];
   geolocation?: { latitude: number; longitude: number } | null;
+  /** Another screen than the default phone's. */
+  screen?: { width: number; height: number; deviceScaleFactor: number };
 }
 
 /** A phone's screen, touch and locale, for `browser.newContext` or a persistent profile. */
 export function phoneContextOptions(options: PhoneOptions = {}) {
+  const { width, height, deviceScaleFactor } = options.screen ?? PHONE;
   return {
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
+    viewport: { width, height },
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: "en-US",

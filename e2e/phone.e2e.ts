@@ -40,13 +40,10 @@ describe("on a phone", () => {
     ["a short phone", 480, 800],
     ["split screen", 412, 450],
   ])("fills %s with the app", async (name, width, height) => {
-    const context = await shared.browser.newContext({
-      viewport: { width, height },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+    const context = await newPhone(shared.browser, {
       permissions: ["geolocation"],
       geolocation: NEAR,
+      screen: { width, height, deviceScaleFactor: 2 },
     });
     const page = await context.newPage();
     await page.goto(`${shared.backend.url}/`);

@@ -1,7 +1,7 @@
 // The feed's tiles as laid out in Chromium: their sizes follow the frame, and they are as tall as the
 // list assumed before measuring them, so nothing moves when they are measured.
 import { describe, expect, it } from "vitest";
-import { NEAR, useBackendAndBrowser } from "./harness";
+import { NEAR, newPhone, useBackendAndBrowser } from "./harness";
 
 const shared = useBackendAndBrowser();
 
@@ -30,13 +30,10 @@ describe("feed tiles", () => {
     [412, 915],
     [360, 690],
   ])("at %i×%i: tiles are as tall as the list assumed, their parts sized from the frame", async (width, height) => {
-    const context = await shared.browser.newContext({
-      viewport: { width, height },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+    const context = await newPhone(shared.browser, {
       permissions: ["geolocation"],
       geolocation: NEAR,
+      screen: { width, height, deviceScaleFactor: 2 },
     });
     await context.addInitScript(FIRST_PLACES);
     const page = await context.newPage();

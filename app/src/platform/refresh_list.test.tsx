@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ReactNode } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { RefreshController, RefreshList, RowSlots, WINDOW_STEP, nextWindow } from "./refresh_list";
 import { fakeListLayout, fingerDrag, mouse, mouseDrag, touch } from "./refresh_list.fake";
@@ -41,6 +42,31 @@ function setup(count = 30) {
 }
 
 const footerText = () => screen.getByTestId("load-more-footer").textContent;
+
+/** A list of rows of several kinds (an item's first word), each drawn by `renderItem`, and a scroll to a row. */
+function setupKinds(items: string[], renderItem: (item: string) => ReactNode) {
+  render(
+    <div style={{ height: VIEWPORT }}>
+      <RefreshList
+        controller={new RefreshController()}
+        items={items}
+        getKey={(item) => item}
+        getItemType={(item) => item.split(" ")[0]!}
+        renderItem={renderItem}
+        onRefresh={async () => {}}
+        onLoadMore={async () => {}}
+        estimatedItemHeight={ROW}
+      />
+    </div>,
+  );
+  const list = screen.getByTestId("refresh-list");
+  const scrollTo = (row: number) =>
+    act(() => {
+      list.scrollTop = row * ROW;
+      list.dispatchEvent(new Event("scroll"));
+    });
+  return { list, scrollTo };
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -369,28 +395,9 @@ describe("row reuse", () => {
 
   it("a row scrolled into view is drawn into the elements of a row of its kind that left; the rows stay in list order", () => {
     const items = Array.from({ length: 1000 }, (_, i) => (i % 5 === 4 ? `ad ${i}` : `video ${i}`));
-    render(
-      <div style={{ height: VIEWPORT }}>
-        <RefreshList
-          controller={new RefreshController()}
-          items={items}
-          getKey={(item) => item}
-          getItemType={(item) => item.split(" ")[0]!}
-          renderItem={(item) =>
-            item.startsWith("ad") ? <aside>{item}</aside> : <button type="button">{item}</button>
-          }
-          onRefresh={async () => {}}
-          onLoadMore={async () => {}}
-          estimatedItemHeight={ROW}
-        />
-      </div>,
+    const { list, scrollTo } = setupKinds(items, (item) =>
+      item.startsWith("ad") ? <aside>{item}</aside> : <button type="button">{item}</button>,
     );
-    const list = screen.getByTestId("refresh-list");
-    const scrollTo = (row: number) =>
-      act(() => {
-        list.scrollTop = row * ROW;
-        list.dispatchEvent(new Event("scroll"));
-      });
     // Each tile's element with the text it showed at that moment.
     const tiles = () => Array.from(list.querySelectorAll("aside, button"), (el) => ({ el, text: el.textContent, tag: el.tagName }));
     scrollTo(100);
@@ -419,28 +426,11 @@ describe("row reuse", () => {
     // Every 6th row an ad of one kind, every 6th (shifted) one of another, as a feed mixes them.
     const kindOf = (i: number) => (i % 6 === 2 ? "image" : i % 6 === 5 ? "text" : "video");
     const items = Array.from({ length: 1000 }, (_, i) => `${kindOf(i)} ${i}`);
-    render(
-      <div style={{ height: VIEWPORT }}>
-        <RefreshList
-          controller={new RefreshController()}
-          items={items}
-          getKey={(item) => item}
-          getItemType={(item) => item.split(" ")[0]!}
-          renderItem={(item) => <p>{item}</p>}
-          onRefresh={async () => {}}
-          onLoadMore={async () => {}}
-          estimatedItemHeight={ROW}
-        />
-      </div>,
-    );
-    const list = screen.getByTestId("refresh-list");
+    const { list, scrollTo } = setupKinds(items, (item) => <p>{item}</p>);
     const built = new Set<Element>();
     let most = 0;
     for (let row = 0; row <= 300; row += 2) {
-      act(() => {
-        list.scrollTop = row * ROW;
-        list.dispatchEvent(new Event("scroll"));
-      });
+      scrollTo(row);
       const shown = Array.from(list.querySelectorAll("p"));
       for (const el of shown) built.add(el);
       most = Math.max(most, shown.length);
