@@ -126,7 +126,9 @@ async function throttledPage(browser: Browser, rate: number): Promise<{ context:
 async function openApp(page: Page, backend: Backend): Promise<void> {
   await page.goto(`${backend.url}/`);
   await readyDriver(page);
-  await page.getByRole("button", { name: "Start" }).click();
+  // A finger's tap, as on a phone: a mouse click would leave a pointer over the page, and every frame of
+  // a scroll would then send the tiles passing under it pointer and mouse events a phone never sends.
+  await page.getByRole("button", { name: "Start" }).tap();
 }
 
 async function appFirstPage(browser: Browser, backend: Backend, rate: number): Promise<{ times: FirstPage; request: string }> {
@@ -216,7 +218,7 @@ function traceSummary(trace: Buffer, from: number, to: number): { text: string; 
 
 /** Self time of the renderer's main thread by trace event over a whole trace. */
 function mainThreadSelfTimes(trace: Buffer): string {
-  interface Event { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { name?: string } }
+  interface Event { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { name?: string; data?: { type?: string } } }
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: Event[] }).traceEvents;
   // Every open page has a renderer main thread in the trace; the fling's is the busiest.
   const busy = new Map<string, number>();
@@ -229,6 +231,7 @@ function mainThreadSelfTimes(trace: Buffer): string {
     .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === "X" && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const self = new Map<string, number>();
+  const count = new Map<string, number>();
   const stack: { name: string; end: number; child: number; dur: number }[] = [];
   const close = (until: number) => {
     while (stack.length && stack.at(-1)!.end <= until) {
@@ -239,14 +242,17 @@ function mainThreadSelfTimes(trace: Buffer): string {
   };
   for (const span of spans) {
     close(span.ts);
-    stack.push({ name: span.name, end: span.ts + span.dur!, child: 0, dur: span.dur! });
+    // An event's dispatch is named by its type: a load or a scroll listener costs differently.
+    const name = span.name === "EventDispatch" ? `EventDispatch ${span.args?.data?.type ?? ""}` : span.name;
+    count.set(name, (count.get(name) ?? 0) + 1);
+    stack.push({ name, end: span.ts + span.dur!, child: 0, dur: span.dur! });
   }
   close(Infinity);
   const total = [...self.values()].reduce((a, b) => a + b, 0);
   return [...self.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 14)
-    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(8)} ms ${((100 * us) / total).toFixed(0).padStart(3)}%  ${name}`)
+    .map(([name, us]) => `  ${(us / 1000).toFixed(1).padStart(8)} ms ${((100 * us) / total).toFixed(0).padStart(3)}%  ${name} (${count.get(name)})`)
     .join("\n");
 }
 
@@ -316,7 +322,7 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
       categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink.user_timing", "disabled-by-default-v8.compile"],
     });
     await cdp.send("Profiler.start");
-    await page.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Start" }).tap();
     const times = await readClocks(page);
     const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] & { startTime: number } };
     const trace = await browser.stopTracing();
@@ -414,31 +420,34 @@ async function loadNextPage(page: Page): Promise<void> {
 }
 
 /** A scripted fling from the top to near the end: the list is moved every frame at a fling's speed
- * (synthesised touch gestures do not scroll in headless Chromium), and each frame's time kept. */
-async function fling(page: Page): Promise<{ frames: number[]; tiles: number; reached: number }> {
+ * (synthesised touch gestures do not scroll in headless Chromium), and each frame's time kept. The
+ * tiles in the page are counted every frame only where `countTiles`: on the plain page, which holds
+ * them all, counting 1,200 tiles a frame would be work of the measurement's own, so they are counted once. */
+async function fling(page: Page, countTiles: boolean): Promise<{ frames: number[]; tiles: number; reached: number }> {
   await page.evaluate(() => document.querySelector<HTMLElement>("[data-testid='refresh-list']")!.scrollTo(0, 0));
   await page.waitForTimeout(500);
   return page.evaluate(
-    (speed) =>
+    ({ speed, countTiles }) =>
       new Promise<{ frames: number[]; tiles: number; reached: number }>((resolve) => {
         const list = document.querySelector<HTMLElement>("[data-testid='refresh-list']")!;
         // Stops short of the end, where the list would load another page.
         const end = list.scrollHeight - list.clientHeight - 400;
         const frames: number[] = [];
-        let most = 0;
+        // Counted once before the first frame where the tiles do not change.
+        let most = countTiles ? 0 : document.querySelectorAll("[data-index]").length;
         let last = performance.now();
         const step = (now: number) => {
           const dt = now - last;
           last = now;
           frames.push(dt);
-          most = Math.max(most, document.querySelectorAll("[data-index]").length);
+          if (countTiles) most = Math.max(most, document.querySelectorAll("[data-index]").length);
           list.scrollTop = Math.min(end, list.scrollTop + (speed * dt) / 1000);
           if (list.scrollTop >= end - 1) resolve({ frames: frames.slice(1), tiles: most, reached: list.scrollTop });
           else requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
-    FLING_SPEED,
+    { speed: FLING_SPEED, countTiles },
   );
 }
 
@@ -550,7 +559,7 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
             await cdp.send("Profiler.start");
           }
           const busyBefore = await mainThreadTimes(cdp);
-          const { frames, tiles, reached } = await fling(page);
+          const { frames, tiles, reached } = await fling(page, i < sides.length - 1);
           const busyAfter = await mainThreadTimes(cdp);
           if (profiled) {
             const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
