@@ -114,20 +114,20 @@ describe("search", () => {
   // a text found in many of them is ranked by the scan of the circle and a rare one through the index.
   const NAMES = ["50% Off Bar", "Plat_du_Jour", '"Quoted" Diner', "Cats AND Dogs", "Ab\u0000Cd Grill", "寿司と天ぷら", "Café Ünï", "Cafe\u0301 Deux", "ΣΟΦΟΣ Taverna", "Plain Place"];
   const COUNT = INDEXED_MATCHES + 150;
-  function searchFixture(): DemoData {
+  function searchFixture(count = COUNT, titleOf = (i: number) => (i % 7 === 0 ? `Today's plat_du_jour ${i}` : "Common dish")): DemoData {
     const base = demoData({ latitude: 0, longitude: 0 }, 0);
     const next = (() => {
       let a = 7;
       return () => ((a = (a * 16807) % 2147483647) / 2147483647);
     })();
-    const restaurants = Array.from({ length: COUNT }, (_, i) => ({
+    const restaurants = Array.from({ length: count }, (_, i) => ({
       id: i + 1, name: `${NAMES[i % NAMES.length]} ${i}`, categoryId: (i % 3) + 1, latitude: 48.85 + (next() - 0.5) * 0.3, longitude: 2.35 + (next() - 0.5) * 0.4,
     }));
     return {
       ...base,
       restaurants,
       videos: restaurants.map((r, i) => ({
-        id: i + 1, restaurantId: r.id, title: i % 7 === 0 ? `Today's plat_du_jour ${i}` : "Common dish", length: "0:04", videoPath: "videos/kitchen.mp4",
+        id: i + 1, restaurantId: r.id, title: titleOf(i), length: "0:04", videoPath: "videos/kitchen.mp4",
         imagePath: "thumbs/kitchen.jpg", views: i, createdAt: "2024-01-01T00:00:00.000Z", updatedAt: "2024-01-01T00:00:00.000Z",
       })),
     };
@@ -140,19 +140,44 @@ describe("search", () => {
     storage = new SqliteStorage(":memory:");
     const data = searchFixture();
     storage.seed(data, false);
+    const from = { latitude: 48.86, longitude: 2.36 };
+    const expected = expectedIds(data, text, from, 12);
+    const pages = [0, 25, 50].map((offset) => storage!.searchVideos({ position: from, radiusKm: 12, search: text, offset, limit: 25 }).map((v) => v.id));
+    expect(pages.flat()).toEqual(expected.slice(0, 75));
+  });
+
+  /** The ids of the videos holding a text within the circle, nearest first, by testing every video. */
+  function expectedIds(data: DemoData, text: string, from: { latitude: number; longitude: number }, radiusKm: number, categoryId?: number): number[] {
     const category = new Map(data.categories.map((c) => [c.id, c.title]));
     const needle = searchKey(text);
-    const from = { latitude: 48.86, longitude: 2.36 };
-    const radiusKm = 12;
-    const expected = data.videos
+    return data.videos
       .map((v) => ({ v, r: data.restaurants[v.restaurantId - 1]! }))
+      .filter(({ r }) => categoryId === undefined || r.categoryId === categoryId)
       .filter(({ v, r }) => [v.title, r.name, category.get(r.categoryId) ?? ""].some((t) => searchKey(t).includes(needle)))
       .map(({ v, r }) => ({ id: v.id, d: kmBetween(from, r) }))
       .filter(({ d }) => d <= radiusKm)
       .sort((a, b) => a.d - b.d || a.id - b.id)
       .map(({ id }) => id);
-    const pages = [0, 25, 50].map((offset) => storage!.searchVideos({ position: from, radiusKm, search: text, offset, limit: 25 }).map((v) => v.id));
-    expect(pages.flat()).toEqual(expected.slice(0, 75));
+  }
+
+  it("ranks a text too common for the search index the same on every search, as it gets an index of its own", () => {
+    // "dish" in two videos of five: too many for the search index, few enough for an index of their own.
+    storage = new SqliteStorage(":memory:");
+    const data = searchFixture(3 * INDEXED_MATCHES, (i) => (i % 5 < 2 ? `Dish ${i}` : `Plate ${i}`));
+    storage.seed(data, false);
+    const cases = [
+      { from: { latitude: 48.86, longitude: 2.36 }, radiusKm: 12, categoryId: undefined, offset: 0 },
+      { from: { latitude: 48.86, longitude: 2.36 }, radiusKm: 12, categoryId: 2, offset: 25 },
+      { from: { latitude: 48.8, longitude: 2.3 }, radiusKm: 3, categoryId: undefined, offset: 0 },
+      { from: { latitude: 48.95, longitude: 2.5 }, radiusKm: 30, categoryId: 1, offset: 100 },
+    ];
+    // The first search of the text walks the whole index; the later ones go through the text's own.
+    for (const round of [1, 2, 3]) {
+      for (const { from, radiusKm, categoryId, offset } of cases) {
+        const page = storage.searchVideos({ position: from, radiusKm, search: "DISH", categoryId, offset, limit: 25 }).map((v) => v.id);
+        expect({ round, page }).toEqual({ round, page: expectedIds(data, "dish", from, radiusKm, categoryId).slice(offset, offset + 25) });
+      }
+    }
   });
 
   it.each([

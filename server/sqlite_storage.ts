@@ -131,6 +131,14 @@ const SCANNED_WHOLE = 5_000;
 export const INDEXED_MATCHES = 400;
 
 /**
+ * Texts too common for the search index that get a position index of their own (see holdersOf), the
+ * latest used, and the most of the catalogue such a text may be found in: a text found in nearly every
+ * video gains nothing from one, as the walk through all of them meets a match at almost every point.
+ */
+const KEPT_HOLDERS = 4;
+const HOLDERS_AT_MOST = 0.5;
+
+/**
  * The index holds every run of three letters; a shorter text has no run to look up, and the index's query
  * syntax cannot carry a NUL. Those texts are scanned for.
  */
@@ -231,6 +239,11 @@ interface Cached {
   candidates: Map<string, number[] | null>;
   /** Per search text, the same from testing every video, in a catalogue small enough for it (see scannedFor). */
   scanned: Map<string, number[] | null>;
+  /**
+   * Per text too common for the search index, in the order last used: null once searched for, then the
+   * position index of the videos holding it, or false when too many do (see holdersOf).
+   */
+  holders: Map<string, PositionIndex | null | false>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
   /**
@@ -398,7 +411,7 @@ export class SqliteStorage implements Storage {
         });
       }
       const index = new PositionIndex(videos);
-      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), candidates: new Map(), scanned: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
+      this.cache = { version, seededAt, density: undefined, index, lastVideoId: index.maxId, tests: new Map(), candidates: new Map(), scanned: new Map(), holders: new Map(), terms, ads: { text: this.stmts.ads.all("text"), image: this.stmts.ads.all("image") },
         views: new Float64Array(index.size), viewsAt: new Uint32Array(index.size),
       };
     } else {
@@ -507,6 +520,28 @@ export class SqliteStorage implements Storage {
     return found;
   }
 
+  /**
+   * The position index of the videos holding a text too common for the search index, from its second
+   * search on (one search of a text costs no index), or null. A walk through the whole index for a text
+   * found in one video in ten meets ten points for each it keeps; one through these meets only matches.
+   * Built by testing every video once, as the tests are kept, so that each holds the same videos.
+   */
+  private holdersOf(needle: string, cache: Cached, holds: (place: number) => boolean): PositionIndex | null {
+    const { holders } = cache;
+    const kept = holders.get(needle);
+    if (kept !== undefined) holders.delete(needle);
+    else if (holders.size >= KEPT_HOLDERS) holders.delete(holders.keys().next().value as string);
+    let next: PositionIndex | null | false = kept === undefined ? null : kept;
+    if (kept === null) {
+      const videos = cache.index.videos;
+      const found: IndexedVideo[] = [];
+      for (let i = 0; i < videos.length; i++) if (holds(i)) found.push(videos[i]!);
+      next = found.length <= HOLDERS_AT_MOST * videos.length ? new PositionIndex(found) : false;
+    }
+    holders.set(needle, next);
+    return next || null;
+  }
+
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
   private pageOf(query: FeedQuery, cached: Cached): VideoRow[] | undefined {
     const { index } = cached;
@@ -543,6 +578,11 @@ export class SqliteStorage implements Storage {
       if (candidates === null && videos.length <= SCANNED_WHOLE) candidates = this.scannedFor(needle, cached, holds);
       if (candidates?.length === 0) return [];
       if (candidates) places = index.rank(candidates, x, y, z, wanted, maxChord2, accept).slice(query.offset);
+      const own = candidates ? null : this.holdersOf(needle, cached, holds);
+      if (own) {
+        const inCategory = categoryId === undefined ? undefined : (j: number) => own.videos[j]!.categoryId === categoryId;
+        places = own.nearest(x, y, z, wanted, maxChord2, inCategory).slice(query.offset).map((j) => index.indexOf(own.videos[j]!.id)!);
+      }
     }
     places ??= index.nearest(x, y, z, wanted, maxChord2, accept).slice(query.offset);
     if (places.length === 0) return [];
