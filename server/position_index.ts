@@ -26,6 +26,13 @@ export interface IndexedVideo {
 
 const LEAF = 16;
 
+/** Places of the index, ascending, with each node's run of them: see `PositionIndex.subset`. */
+export interface PlaceSubset {
+  readonly places: Int32Array;
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+}
+
 export class PositionIndex {
   /** Videos in tree order: the points of each node are one run of this list. */
   readonly videos: IndexedVideo[];
@@ -123,7 +130,15 @@ export class PositionIndex {
    * which `accept` holds: places in `videos`, nearest first, ties by id. The chord is computed as the
    * database would compute it, so the order is the same to the last bit.
    */
-  nearest(x: number, y: number, z: number, count: number, maxChord2: number, accept?: (place: number) => boolean): number[] {
+  nearest(
+    x: number,
+    y: number,
+    z: number,
+    count: number,
+    maxChord2: number,
+    accept?: (place: number) => boolean,
+    among?: PlaceSubset,
+  ): number[] {
     if (count <= 0 || this.videos.length === 0) return [];
     const found = Heap.reused(count);
     const { xs, ys, zs, ids, box, start, end, left, right } = this;
@@ -145,7 +160,22 @@ export class PositionIndex {
       const nodeReach = reaches[top]!;
       // Equal reach is still visited: a point there may tie with the worst kept and have a smaller id.
       if (nodeReach > maxChord2 || (found.full && nodeReach > found.worstDistance)) continue;
+      if (among && among.from[node] === among.to[node]) continue;
       const l = left[node]!;
+      if (l < 0 && among) {
+        const { places } = among;
+        for (let k = among.from[node]!, last = among.to[node]!; k < last; k++) {
+          const i = places[k]!;
+          const dx = xs[i]! - x;
+          const dy = ys[i]! - y;
+          const dz = zs[i]! - z;
+          const d = dx * dx + dy * dy + dz * dz;
+          if (d > maxChord2 || !found.admits(d, ids[i]!)) continue;
+          if (accept && !accept(i)) continue;
+          found.push(d, ids[i]!, i);
+        }
+        continue;
+      }
       if (l < 0) {
         for (let i = start[node]!, last = end[node]!; i < last; i++) {
           const dx = xs[i]! - x;
@@ -176,6 +206,22 @@ export class PositionIndex {
       top += 2;
     }
     return found.sorted();
+  }
+
+  /**
+   * The given places (ascending) as a subset a walk of `nearest` visits alone: per node, the run of them
+   * within the node's own run of places, from `before` (per place, how many of them come before it; one
+   * more entry than places). A walk then skips the nodes holding none and meets no other point, where
+   * testing each point it meets would meet many for each it keeps.
+   */
+  subset(places: Int32Array, before: Int32Array): PlaceSubset {
+    const from = new Int32Array(this.nodes);
+    const to = new Int32Array(this.nodes);
+    for (let node = 0; node < this.nodes; node++) {
+      from[node] = before[this.start[node]!]!;
+      to[node] = before[this.end[node]!]!;
+    }
+    return { places, from, to };
   }
 
   /** The same as `nearest`, among the given places only (a search text's few candidates). */

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseFileError, INDEXED_MATCHES, isIndexable, searchKey, SqliteStorage } from "./sqlite_storage";
+import { PositionIndex } from "./position_index";
 import { APPLICATION_ID, SCHEMA_VERSION } from "./schema";
 import { demoData, type DemoData } from "./seed";
 import type { FeedQuery } from "./storage";
@@ -160,8 +161,8 @@ describe("search", () => {
       .map(({ id }) => id);
   }
 
-  it("ranks a text too common for the search index the same on every search, as it gets an index of its own", () => {
-    // "dish" in two videos of five: too many for the search index, few enough for an index of their own.
+  it("ranks a text too common for the search index the same on every search, before and after its videos are kept as a subset", async () => {
+    // "dish" in two videos of five: too many for the search index, few enough for a subset of their own.
     storage = new SqliteStorage(":memory:");
     const data = searchFixture(3 * INDEXED_MATCHES, (i) => (i % 5 < 2 ? `Dish ${i}` : `Plate ${i}`));
     storage.seed(data, false);
@@ -171,13 +172,20 @@ describe("search", () => {
       { from: { latitude: 48.8, longitude: 2.3 }, radiusKm: 3, categoryId: undefined, offset: 0 },
       { from: { latitude: 48.95, longitude: 2.5 }, radiusKm: 30, categoryId: 1, offset: 100 },
     ];
-    // The first search of the text walks the whole index; the later ones go through the text's own.
+    const walks = vi.spyOn(PositionIndex.prototype, "nearest");
     for (const round of [1, 2, 3]) {
+      walks.mockClear();
       for (const { from, radiusKm, categoryId, offset } of cases) {
         const page = storage.searchVideos({ position: from, radiusKm, search: "DISH", categoryId, offset, limit: 25 }).map((v) => v.id);
         expect({ round, page }).toEqual({ round, page: expectedIds(data, "dish", from, radiusKm, categoryId).slice(offset, offset + 25) });
       }
+      // The first round walks the whole index; the subset is made after the text's second search, in
+      // the turns of the event loop that follow, and the later rounds walk it alone.
+      expect(walks.mock.calls.map((call) => call[6] !== undefined)).toEqual(cases.map(() => round > 1));
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
     }
+    walks.mockRestore();
   });
 
   it.each([

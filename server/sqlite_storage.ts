@@ -21,7 +21,7 @@ import {
 } from "./storage";
 import type { DemoData } from "./seed";
 import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
-import { PositionIndex, type IndexedVideo } from "./position_index";
+import { PositionIndex, type IndexedVideo, type PlaceSubset } from "./position_index";
 import { WalCheckpointer } from "./wal_checkpointer";
 
 /** How long start-up and the seed command wait for another process's write to end. */
@@ -131,12 +131,14 @@ const SCANNED_WHOLE = 5_000;
 export const INDEXED_MATCHES = 400;
 
 /**
- * Texts too common for the search index that get a position index of their own (see holdersOf), the
- * latest used, and the most of the catalogue such a text may be found in: a text found in nearly every
- * video gains nothing from one, as the walk through all of them meets a match at almost every point.
+ * Texts too common for the search index whose videos are kept as a subset of the position index (see
+ * holdersOf), the latest used; the most of the catalogue such a text may be found in (a text found in
+ * nearly every video gains nothing: a walk through all of them meets a match at almost every point);
+ * and the videos tested for one in each turn of the event loop while the subset is made.
  */
-const KEPT_HOLDERS = 4;
+const KEPT_HOLDERS = 8;
 const HOLDERS_AT_MOST = 0.5;
+const TESTED_A_TURN = 5_000;
 
 /**
  * The index holds every run of three letters; a shorter text has no run to look up, and the index's query
@@ -241,9 +243,10 @@ interface Cached {
   scanned: Map<string, number[] | null>;
   /**
    * Per text too common for the search index, in the order last used: null once searched for, then the
-   * position index of the videos holding it, or false when too many do (see holdersOf).
+   * videos tested so far while its subset is made, then the subset of the videos holding it, or false
+   * when too many do (see holdersOf).
    */
-  holders: Map<string, PositionIndex | null | false>;
+  holders: Map<string, PlaceSubset | { tested: number; before: Int32Array } | null | false>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
   /**
@@ -521,25 +524,47 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * The position index of the videos holding a text too common for the search index, from its second
-   * search on (one search of a text costs no index), or null. A walk through the whole index for a text
-   * found in one video in ten meets ten points for each it keeps; one through these meets only matches.
-   * Built by testing every video once, as the tests are kept, so that each holds the same videos.
+   * The videos holding a text too common for the search index, as a subset of the position index, or null
+   * while there is none. A walk through the whole index for a text found in one video in ten meets ten
+   * points for each it keeps; one through the subset meets only matches. The subset is made from the
+   * text's second search on (one search of a text costs nothing more), by testing every video as the
+   * walk does, a slice in each turn of the event loop, so that no request waits on all of them.
    */
-  private holdersOf(needle: string, cache: Cached, holds: (place: number) => boolean): PositionIndex | null {
+  private holdersOf(needle: string, cache: Cached, holds: (place: number) => boolean): PlaceSubset | null {
     const { holders } = cache;
     const kept = holders.get(needle);
     if (kept !== undefined) holders.delete(needle);
     else if (holders.size >= KEPT_HOLDERS) holders.delete(holders.keys().next().value as string);
-    let next: PositionIndex | null | false = kept === undefined ? null : kept;
     if (kept === null) {
       const videos = cache.index.videos;
-      const found: IndexedVideo[] = [];
-      for (let i = 0; i < videos.length; i++) if (holds(i)) found.push(videos[i]!);
-      next = found.length <= HOLDERS_AT_MOST * videos.length ? new PositionIndex(found) : false;
+      // Per place, how many holders come before it: each node's run of them is read off at the end.
+      const making = { tested: 0, before: new Int32Array(videos.length + 1) };
+      holders.set(needle, making);
+      const { before } = making;
+      const slice = () => {
+        // Another catalogue, or the text given up for later ones: the work is dropped.
+        if (this.cache !== cache || holders.get(needle) !== making) return;
+        const end = Math.min(videos.length, making.tested + TESTED_A_TURN);
+        for (let i = making.tested; i < end; i++) before[i + 1] = before[i]! + (holds(i) ? 1 : 0);
+        making.tested = end;
+        if (end < videos.length) {
+          setImmediate(slice);
+          return;
+        }
+        const count = before[videos.length]!;
+        let subset: PlaceSubset | false = false;
+        if (count <= HOLDERS_AT_MOST * videos.length) {
+          const places = new Int32Array(count);
+          for (let i = 0; i < videos.length; i++) if (before[i + 1] !== before[i]) places[before[i]!] = i;
+          subset = cache.index.subset(places, before);
+        }
+        holders.set(needle, subset);
+      };
+      setImmediate(slice);
+      return null;
     }
-    holders.set(needle, next);
-    return next || null;
+    holders.set(needle, kept === undefined ? null : kept);
+    return kept && "places" in kept ? kept : null;
   }
 
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
@@ -578,10 +603,10 @@ export class SqliteStorage implements Storage {
       if (candidates === null && videos.length <= SCANNED_WHOLE) candidates = this.scannedFor(needle, cached, holds);
       if (candidates?.length === 0) return [];
       if (candidates) places = index.rank(candidates, x, y, z, wanted, maxChord2, accept).slice(query.offset);
-      const own = candidates ? null : this.holdersOf(needle, cached, holds);
-      if (own) {
-        const inCategory = categoryId === undefined ? undefined : (j: number) => own.videos[j]!.categoryId === categoryId;
-        places = own.nearest(x, y, z, wanted, maxChord2, inCategory).slice(query.offset).map((j) => index.indexOf(own.videos[j]!.id)!);
+      const subset = candidates ? null : this.holdersOf(needle, cached, holds);
+      if (subset) {
+        const inCategory = categoryId === undefined ? undefined : (i: number) => videos[i]!.categoryId === categoryId;
+        places = index.nearest(x, y, z, wanted, maxChord2, inCategory, subset).slice(query.offset);
       }
     }
     places ??= index.nearest(x, y, z, wanted, maxChord2, accept).slice(query.offset);
