@@ -50,6 +50,7 @@ export class PositionIndex {
   /** The most levels from the root to a leaf. */
   private depth = 0;
   private readonly byId = new Map<number, number>();
+  private readonly all: PlaceSubset;
 
   constructor(videos: IndexedVideo[]) {
     const n = videos.length;
@@ -75,6 +76,7 @@ export class PositionIndex {
     this.zs = Float64Array.from(order, (i) => coords[2][i]!);
     this.ids = Float64Array.from(order, (i) => videos[i]!.id);
     this.videos.forEach((v, i) => this.byId.set(v.id, i));
+    this.all = { places: Int32Array.from(order, (_, i) => i), from: this.start, to: this.end };
   }
 
   get size(): number {
@@ -141,7 +143,9 @@ export class PositionIndex {
   ): number[] {
     if (count <= 0 || this.videos.length === 0) return [];
     const found = Heap.reused(count);
-    const { xs, ys, zs, ids, box, start, end, left, right } = this;
+    const { xs, ys, zs, ids, box, left, right } = this;
+    // The whole index is the subset of every place, each node's run its own.
+    const { places, from, to } = among ?? this.all;
     // Nodes still to visit, with their reach: a loop over a stack, as a recursive walk through closures
     // costs more than the arithmetic it does.
     const depth = 2 * this.depth + 2;
@@ -160,24 +164,11 @@ export class PositionIndex {
       const nodeReach = reaches[top]!;
       // Equal reach is still visited: a point there may tie with the worst kept and have a smaller id.
       if (nodeReach > maxChord2 || (found.full && nodeReach > found.worstDistance)) continue;
-      if (among && among.from[node] === among.to[node]) continue;
+      if (from[node] === to[node]) continue;
       const l = left[node]!;
-      if (l < 0 && among) {
-        const { places } = among;
-        for (let k = among.from[node]!, last = among.to[node]!; k < last; k++) {
-          const i = places[k]!;
-          const dx = xs[i]! - x;
-          const dy = ys[i]! - y;
-          const dz = zs[i]! - z;
-          const d = dx * dx + dy * dy + dz * dz;
-          if (d > maxChord2 || !found.admits(d, ids[i]!)) continue;
-          if (accept && !accept(i)) continue;
-          found.push(d, ids[i]!, i);
-        }
-        continue;
-      }
       if (l < 0) {
-        for (let i = start[node]!, last = end[node]!; i < last; i++) {
+        for (let k = from[node]!, last = to[node]!; k < last; k++) {
+          const i = places[k]!;
           const dx = xs[i]! - x;
           const dy = ys[i]! - y;
           const dz = zs[i]! - z;
