@@ -26,9 +26,11 @@ interface Row {
 }
 
 describe("feed tiles", () => {
+  // The narrower the frame, the more texts wrap onto a second line.
   it.each([
     [412, 915],
     [360, 690],
+    [320, 640],
   ])("at %i×%i: tiles are as tall as the list assumed, their parts sized from the frame", async (width, height) => {
     const context = await newPhone(shared.browser, {
       permissions: ["geolocation"],

@@ -49,7 +49,7 @@ export function tileHeight(entry: Videos, screen: ScreenSize): number {
   const kind = entryKind(entry);
   if (kind === "video") return videoItemHeight(entry, screen);
   if (kind === "imageAd") return adImageHeight(entry, screen);
-  return adTextHeight(screen);
+  return adTextHeight(entry, screen);
 }
 
 const FeedTile = memo(function FeedTile(props: { entry: Videos; visibilityKey: string; actions: FeedActions }) {

@@ -9,7 +9,7 @@ import {
   TilePicture,
   adLabelHeight,
   adPictureUrl,
-  fittedLineHeight,
+  fittedTextHeight,
   lineText,
   tileLabel,
 } from "./tile_parts";
@@ -26,8 +26,14 @@ prepareAutoFit(LINE_SIZE.min, LINE_SIZE.max);
  * The tile's height as laid out, before it is measured: the "Ad" line, then the taller of the logo and the
  * three lines at their starting size, with the margins and the padding.
  */
-export function adTextHeight(screen: ScreenSize): number {
-  const lines = fittedLineHeight(HEADLINE_SIZE) + 2 * fittedLineHeight(LINE_SIZE) + 0.005 * screen.height;
+export function adTextHeight(entry: Videos, screen: ScreenSize): number {
+  // The lines' box: the row less the margins, the logo and the space after it.
+  const width = 0.9 * screen.width - LOGO_SIDE;
+  const lines =
+    fittedTextHeight(lineText(entry.headline), HEADLINE_SIZE, width, { weight: 400 }) +
+    fittedTextHeight(lineText(entry.textAdDesc), LINE_SIZE, width, { weight: 400 }) +
+    fittedTextHeight(lineText(entry.companyName), LINE_SIZE, width, { weight: 700, italic: true }) +
+    0.005 * screen.height;
   return adLabelHeight(screen) + 0.03 * screen.height + Math.max(LOGO_SIDE, lines);
 }
 

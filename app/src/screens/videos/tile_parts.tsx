@@ -2,6 +2,7 @@
 // the "Ad" line and the address of an advertisement picture.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
 import { Config } from "../../utils/config";
+import { pageFontFamily, wrappedLines } from "../../platform/text_lines";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
@@ -28,6 +29,21 @@ export const FLAT_BUTTON_LABEL = {
  */
 export function fittedLineHeight(range: { min: number; max: number }): number {
   return Math.min(Math.max(FLAT_BUTTON_LABEL.fontSize, range.min), range.max) * LINE_HEIGHT;
+}
+
+/**
+ * The height of an auto-fitting text inside a tile at the size it starts from, over as many lines as it
+ * wraps onto in a box `width` wide: a text keeps its start size where it wraps, as its height is free.
+ */
+export function fittedTextHeight(
+  text: string,
+  range: { min: number; max: number },
+  width: number,
+  look: { weight: number; italic?: boolean },
+): number {
+  const size = Math.min(Math.max(FLAT_BUTTON_LABEL.fontSize, range.min), range.max);
+  const font = `${look.italic ? "italic " : ""}${look.weight} ${size}px ${pageFontFamily()}`;
+  return wrappedLines(text, font, width) * fittedLineHeight(range);
 }
 
 /** Keeps an empty line as tall as a written one, so a tile missing a text keeps its shape. */

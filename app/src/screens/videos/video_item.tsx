@@ -2,7 +2,7 @@
 import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
 import type { ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { TileBody, TilePicture, fittedLineHeight, lineText, tileLabel } from "./tile_parts";
+import { TileBody, TilePicture, fittedTextHeight, lineText, tileLabel } from "./tile_parts";
 import styles from "./tile_body.module.css";
 
 export const PLACEHOLDER_THUMBNAIL = `${import.meta.env.BASE_URL}assets/velquinLogo.png`;
@@ -23,6 +23,11 @@ const CATEGORY_SIZE = { min: 12, max: 14 };
 prepareAutoFit(TITLE_SIZE.min, TITLE_SIZE.max);
 prepareAutoFit(CATEGORY_SIZE.min, CATEGORY_SIZE.max);
 const LINE_GAP = 8;
+const THUMBNAIL_GAP = 16;
+
+function categoryLineOf(entry: Videos): string | null {
+  return entry.category === null ? null : `Category: ${entry.category}`;
+}
 
 // As the thumbnail's rules: a quarter of the frame's width, 16:9, square for the placeholder.
 function thumbnailHeight(entry: Videos, screen: ScreenSize): number {
@@ -38,7 +43,12 @@ const PLACEHOLDER_BOX = `${styles.videoThumb} ${styles.videoThumbSquare}`;
  * their starting size, inside the padding and margins.
  */
 export function videoItemHeight(entry: Videos, screen: ScreenSize): number {
-  const lines = fittedLineHeight(TITLE_SIZE) + LINE_GAP + fittedLineHeight(CATEGORY_SIZE);
+  // The lines' box: the row less the margins, the padding, the thumbnail and the gap after it.
+  const width = 0.7 * screen.width - 2 * PADDING - THUMBNAIL_GAP;
+  const lines =
+    fittedTextHeight(lineText(entry.title), TITLE_SIZE, width, { weight: 700 }) +
+    LINE_GAP +
+    fittedTextHeight(lineText(categoryLineOf(entry)), CATEGORY_SIZE, width, { weight: 500 });
   return 0.02 * screen.height + 2 * PADDING + Math.max(thumbnailHeight(entry, screen), lines);
 }
 
@@ -51,7 +61,7 @@ export interface VideoItemProps {
 // picture itself: no element only to carry a style.
 export function VideoItem({ entry, onTap }: VideoItemProps) {
   const placeholder = usesPlaceholder(entry.imageLink);
-  const categoryLine = entry.category === null ? null : `Category: ${entry.category}`;
+  const categoryLine = categoryLineOf(entry);
   return (
     <TileBody label={tileLabel(entry.title, "Video", categoryLine)} onTap={onTap} className={styles.videoCard}>
       <TilePicture

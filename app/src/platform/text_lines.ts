@@ -1,0 +1,75 @@
+// How many lines a text takes in a box of a given width, before it is laid out: for the heights a list
+// assumes of rows it has not measured yet. Lines break between words, as the page breaks them.
+
+/** The width of a run of text in a CSS font; null where nothing can measure. */
+export type MeasureText = (text: string, font: string) => number | null;
+
+let context: CanvasRenderingContext2D | null | undefined;
+let lastFont = "";
+
+/** A canvas's measure: the same fonts, shaping and fallbacks as the page's own text. */
+export const canvasMeasure: MeasureText = (text, font) => {
+  if (context === undefined) {
+    // jsdom's canvas has no 2D context; asking for one there only logs an error.
+    const canvas = typeof document === "undefined" || /jsdom/i.test(navigator.userAgent) ? null : document.createElement("canvas");
+    context = canvas?.getContext("2d") ?? null;
+  }
+  if (context === null) return null;
+  // Setting a font parses it: the tiles ask for a few fonts, each many times over.
+  if (lastFont !== font) {
+    context.font = font;
+    lastFont = font;
+  }
+  return context.measureText(text).width;
+};
+
+let family: string | undefined;
+
+/** The page's font family, as its body computes it (the tiles inherit it). */
+export function pageFontFamily(): string {
+  family ??= typeof document === "undefined" ? "sans-serif" : getComputedStyle(document.body).fontFamily || "sans-serif";
+  return family;
+}
+
+const KEPT = 4000;
+const counted = new Map<string, number>();
+
+/**
+ * The lines `text` takes in a box `width` wide, in `font`, breaking only at spaces (a word wider than
+ * the box takes a line of its own and overflows it, which the fitting then shrinks). 1 where the text
+ * cannot be measured: the caller's one-line height is then the best guess.
+ */
+export function wrappedLines(text: string, font: string, width: number, measure: MeasureText = canvasMeasure): number {
+  // Only the page's own measure is kept: another gives other widths.
+  const kept = measure === canvasMeasure ? counted : null;
+  const key = `${font}\n${width}\n${text}`;
+  const known = kept?.get(key);
+  if (known !== undefined) return known;
+  const words = text.split(/[ \t\n\r\f]+/).filter((word) => word !== "");
+  let lines = 1;
+  // Most texts fit on one line: one measure tells.
+  const whole = words.length > 1 ? measure(words.join(" "), font) : null;
+  if (whole !== null && whole > width) {
+    // Each line is measured whole, as the page shapes it, with the next word on it: it stays when it fits.
+    let line = words[0]!;
+    for (const word of words.slice(1)) {
+      const candidate = `${line} ${word}`;
+      const w = measure(candidate, font);
+      if (w === null) {
+        lines = 1;
+        break;
+      }
+      if (w <= width) {
+        line = candidate;
+      } else {
+        lines++;
+        line = word;
+      }
+    }
+  }
+  if (kept) {
+    if (kept.size >= KEPT) kept.clear();
+    kept.set(key, lines);
+  }
+  return lines;
+}
