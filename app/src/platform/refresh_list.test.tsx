@@ -400,13 +400,14 @@ describe("row reuse", () => {
     );
     // Each tile's element with the text it showed at that moment.
     const tiles = () => Array.from(list.querySelectorAll("aside, button"), (el) => ({ el, text: el.textContent, tag: el.tagName }));
+    const rowIndexes = () => Array.from(list.querySelectorAll<HTMLElement>("[data-index]")).map((row) => Number(row.dataset.index));
     scrollTo(100);
     const before = tiles();
-    // Rows leave at the top and enter at the bottom, of both kinds (every fifth row is an ad).
-    scrollTo(107);
+    const lastBefore = Math.max(...rowIndexes());
+    // Rows leave at the top and enter at the bottom, of both kinds (every fifth row is an ad): a scroll
+    // past the rows built ahead moves the window.
+    scrollTo(100 + WINDOW_STEP + 3);
     const after = tiles();
-    expect(after.map((t) => t.text)).toEqual(expect.arrayContaining(["video 115", "video 116", "ad 114"]));
-    expect(after.map((t) => t.text)).not.toContain("video 98");
     // Each kind's new rows take the elements its leaving rows gave up; only a kind with more rows
     // entering than leaving gets new elements.
     for (const tag of ["ASIDE", "BUTTON"]) {
@@ -414,12 +415,12 @@ describe("row reuse", () => {
       const now = after.filter((t) => t.tag === tag);
       const entered = now.filter((t) => !was.some((w) => w.text === t.text)).length;
       const left = was.filter((w) => !now.some((t) => t.text === w.text)).length;
-      expect(entered).toBeGreaterThan(0);
+      expect({ tag, entered: entered > 0, left: left > 0 }).toEqual({ tag, entered: true, left: true });
       expect(now.filter((t) => !was.some((w) => w.el === t.el)).length).toBe(Math.max(0, entered - left));
     }
-    const indexes = Array.from(list.querySelectorAll<HTMLElement>("[data-index]")).map((row) => Number(row.dataset.index));
+    const indexes = rowIndexes();
     expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
-    expect(indexes).toContain(116);
+    expect(Math.max(...indexes)).toBeGreaterThan(lastBefore);
   });
 
   it("a long scroll through rows of three kinds builds hardly more elements than the page holds at once", () => {
