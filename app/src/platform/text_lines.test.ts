@@ -17,10 +17,20 @@ describe("wrapped lines", () => {
     { text: "", width: 50, lines: 1 },
     { text: "\u00A0", width: 50, lines: 1 },
   ])("$text in $width px: $lines", ({ text, width, lines }) => {
-    expect(wrappedLines(text, "14px serif", width, tenEach)).toBe(lines);
+    // At 100 px the bound for short texts decides nothing here: every case is measured.
+    expect(wrappedLines(text, "100px serif", 100, width, tenEach)).toBe(lines);
   });
 
   it("counts one line where the text cannot be measured", () => {
-    expect(wrappedLines("aaa bbb ccc ddd", "14px serif", 10, () => null)).toBe(1);
+    expect(wrappedLines("aaa bbb ccc ddd", "100px serif", 100, 10, () => null)).toBe(1);
+  });
+
+  it("takes a text too short to fill the box at the widest characters for one line, unmeasured", () => {
+    const measured: string[] = [];
+    const measure: MeasureText = (text) => (measured.push(text), text.length * 100);
+    // 11 characters at 1.2 × 10 px: 132 px at most.
+    expect(wrappedLines("aaa bbb ccc", "10px serif", 10, 132, measure)).toBe(1);
+    expect(measured).toEqual([]);
+    expect(wrappedLines("aaa bbb ccc", "10px serif", 10, 131, measure)).toBe(3);
   });
 });

@@ -4,24 +4,32 @@
 /** The width of a run of text in a CSS font; null where nothing can measure. */
 export type MeasureText = (text: string, font: string) => number | null;
 
-let context: CanvasRenderingContext2D | null | undefined;
-let lastFont = "";
+// A canvas per font: setting a font parses it and resolves its fallbacks, which costs several times
+// what a measure does, and the tiles measure in a few fonts by turns.
+const contexts = new Map<string, CanvasRenderingContext2D | null>();
+const noCanvas = typeof document === "undefined" || /jsdom/i.test(typeof navigator === "undefined" ? "" : navigator.userAgent);
 
-/** A canvas's measure: the same fonts, shaping and fallbacks as the page's own text. */
-export const canvasMeasure: MeasureText = (text, font) => {
+function contextFor(font: string): CanvasRenderingContext2D | null {
+  let context = contexts.get(font);
   if (context === undefined) {
     // jsdom's canvas has no 2D context; asking for one there only logs an error.
-    const canvas = typeof document === "undefined" || /jsdom/i.test(navigator.userAgent) ? null : document.createElement("canvas");
-    context = canvas?.getContext("2d") ?? null;
+    context = noCanvas ? null : (document.createElement("canvas").getContext("2d") ?? null);
+    if (context) context.font = font;
+    contexts.set(font, context);
   }
-  if (context === null) return null;
-  // Setting a font parses it: the tiles ask for a few fonts, each many times over.
-  if (lastFont !== font) {
-    context.font = font;
-    lastFont = font;
-  }
-  return context.measureText(text).width;
-};
+  return context;
+}
+
+/** A canvas's measure: the same fonts, shaping and fallbacks as the page's own text. */
+export const canvasMeasure: MeasureText = (text, font) => contextFor(font)?.measureText(text).width ?? null;
+
+/**
+ * Readies the canvases of the given fonts, with a first measure each, so that the first rows' heights
+ * do not wait on them: to be called while nothing else runs (the splash).
+ */
+export function prepareTextMeasure(fonts: readonly string[]): void {
+  for (const font of fonts) canvasMeasure("x", font);
+}
 
 let family: string | undefined;
 
@@ -32,14 +40,18 @@ export function pageFontFamily(): string {
 }
 
 const KEPT = 4000;
+const WIDEST_EM = 1.2;
 const counted = new Map<string, number>();
 
 /**
- * The lines `text` takes in a box `width` wide, in `font`, breaking only at spaces (a word wider than
+ * The lines `text` takes in a box `width` wide, in `font` (of `size` px), breaking only at spaces (a word wider than
  * the box takes a line of its own and overflows it, which the fitting then shrinks). 1 where the text
  * cannot be measured: the caller's one-line height is then the best guess.
  */
-export function wrappedLines(text: string, font: string, width: number, measure: MeasureText = canvasMeasure): number {
+export function wrappedLines(text: string, font: string, size: number, width: number, measure: MeasureText = canvasMeasure): number {
+  // No character of a text font is wider than 1.2 em (a pair of UTF-16 units, as an emoji is, 2.4): a
+  // text that short fits without a measure.
+  if (text.length * WIDEST_EM * size <= width) return 1;
   // Only the page's own measure is kept: another gives other widths.
   const kept = measure === canvasMeasure ? counted : null;
   const key = `${font}\n${width}\n${text}`;

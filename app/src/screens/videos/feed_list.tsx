@@ -44,12 +44,20 @@ export function tileKeys(entries: readonly { readonly id: bigint | null }[]): st
 
 const doNothing = () => {};
 
+// A text tile's height, as long as the screen keeps its size: the list asks again for every entry it has
+// not measured each time it lays them out, and the texts' lines are measured. An image ad's is not kept:
+// it changes when its picture's proportions become known.
+const heights = new WeakMap<Videos, { screen: ScreenSize; height: number }>();
+
 /** A tile's height before it is measured; right in all but rare cases, so that nothing moves when it is. */
 export function tileHeight(entry: Videos, screen: ScreenSize): number {
   const kind = entryKind(entry);
-  if (kind === "video") return videoItemHeight(entry, screen);
   if (kind === "imageAd") return adImageHeight(entry, screen);
-  return adTextHeight(entry, screen);
+  const kept = heights.get(entry);
+  if (kept && kept.screen.width === screen.width && kept.screen.height === screen.height) return kept.height;
+  const height = kind === "video" ? videoItemHeight(entry, screen) : adTextHeight(entry, screen);
+  heights.set(entry, { screen, height });
+  return height;
 }
 
 const FeedTile = memo(function FeedTile(props: { entry: Videos; visibilityKey: string; actions: FeedActions }) {

@@ -11,6 +11,7 @@ import {
   adPictureUrl,
   fittedTextHeight,
   lineText,
+  prepareTextHeights,
   tileLabel,
 } from "./tile_parts";
 
@@ -21,6 +22,13 @@ const LINE_SIZE = { min: 12, max: 14 };
 // Their rules are in the page before the first tile is built.
 prepareAutoFit(HEADLINE_SIZE.min, HEADLINE_SIZE.max);
 prepareAutoFit(LINE_SIZE.min, LINE_SIZE.max);
+const PLAIN = { weight: 400 };
+const COMPANY_LOOK = { weight: 700, italic: true };
+prepareTextHeights([
+  { range: HEADLINE_SIZE, look: PLAIN },
+  { range: LINE_SIZE, look: PLAIN },
+  { range: LINE_SIZE, look: COMPANY_LOOK },
+]);
 
 /**
  * The tile's height as laid out, before it is measured: the "Ad" line, then the taller of the logo and the
@@ -30,9 +38,9 @@ export function adTextHeight(entry: Videos, screen: ScreenSize): number {
   // The lines' box: the row less the margins, the logo and the space after it.
   const width = 0.9 * screen.width - LOGO_SIDE;
   const lines =
-    fittedTextHeight(lineText(entry.headline), HEADLINE_SIZE, width, { weight: 400 }) +
-    fittedTextHeight(lineText(entry.textAdDesc), LINE_SIZE, width, { weight: 400 }) +
-    fittedTextHeight(lineText(entry.companyName), LINE_SIZE, width, { weight: 700, italic: true }) +
+    fittedTextHeight(lineText(entry.headline), HEADLINE_SIZE, width, PLAIN) +
+    fittedTextHeight(lineText(entry.textAdDesc), LINE_SIZE, width, PLAIN) +
+    fittedTextHeight(lineText(entry.companyName), LINE_SIZE, width, COMPANY_LOOK) +
     0.005 * screen.height;
   return adLabelHeight(screen) + 0.03 * screen.height + Math.max(LOGO_SIDE, lines);
 }

@@ -2,7 +2,7 @@
 // the "Ad" line and the address of an advertisement picture.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
 import { Config } from "../../utils/config";
-import { pageFontFamily, wrappedLines } from "../../platform/text_lines";
+import { pageFontFamily, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
@@ -28,22 +28,39 @@ export const FLAT_BUTTON_LABEL = {
  * held within its range). A text only shrinks from there, which never makes it taller unless it must wrap.
  */
 export function fittedLineHeight(range: { min: number; max: number }): number {
-  return Math.min(Math.max(FLAT_BUTTON_LABEL.fontSize, range.min), range.max) * LINE_HEIGHT;
+  return startSize(range) * LINE_HEIGHT;
 }
 
 /**
  * The height of an auto-fitting text inside a tile at the size it starts from, over as many lines as it
  * wraps onto in a box `width` wide: a text keeps its start size where it wraps, as its height is free.
  */
-export function fittedTextHeight(
-  text: string,
-  range: { min: number; max: number },
-  width: number,
-  look: { weight: number; italic?: boolean },
-): number {
-  const size = Math.min(Math.max(FLAT_BUTTON_LABEL.fontSize, range.min), range.max);
-  const font = `${look.italic ? "italic " : ""}${look.weight} ${size}px ${pageFontFamily()}`;
-  return wrappedLines(text, font, width) * fittedLineHeight(range);
+export function fittedTextHeight(text: string, range: { min: number; max: number }, width: number, look: TextLook): number {
+  return wrappedLines(text, startFont(range, look), startSize(range), width) * fittedLineHeight(range);
+}
+
+export interface TextLook {
+  weight: number;
+  italic?: boolean;
+}
+
+/** The CSS font of an auto-fitting text inside a tile at the size it starts from. */
+function startFont(range: { min: number; max: number }, look: TextLook): string {
+  return `${look.italic ? "italic " : ""}${look.weight} ${startSize(range)}px ${pageFontFamily()}`;
+}
+
+function startSize(range: { min: number; max: number }): number {
+  return Math.min(Math.max(FLAT_BUTTON_LABEL.fontSize, range.min), range.max);
+}
+
+/**
+ * Readies the measuring of the given texts' fonts once the page is idle (the tile modules load while
+ * the splash is up), so that the first page's heights do not wait on it.
+ */
+export function prepareTextHeights(texts: readonly { range: { min: number; max: number }; look: TextLook }[]): void {
+  const ready = () => prepareTextMeasure(texts.map(({ range, look }) => startFont(range, look)));
+  if (typeof requestIdleCallback === "function") requestIdleCallback(ready, { timeout: 1000 });
+  else setTimeout(ready, 0);
 }
 
 /** Keeps an empty line as tall as a written one, so a tile missing a text keeps its shape. */

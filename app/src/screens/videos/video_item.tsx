@@ -2,7 +2,7 @@
 import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
 import type { ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { TileBody, TilePicture, fittedTextHeight, lineText, tileLabel } from "./tile_parts";
+import { TileBody, TilePicture, fittedTextHeight, lineText, prepareTextHeights, tileLabel } from "./tile_parts";
 import styles from "./tile_body.module.css";
 
 export const PLACEHOLDER_THUMBNAIL = `${import.meta.env.BASE_URL}assets/velquinLogo.png`;
@@ -24,6 +24,12 @@ prepareAutoFit(TITLE_SIZE.min, TITLE_SIZE.max);
 prepareAutoFit(CATEGORY_SIZE.min, CATEGORY_SIZE.max);
 const LINE_GAP = 8;
 const THUMBNAIL_GAP = 16;
+const TITLE_LOOK = { weight: 700 };
+const CATEGORY_LOOK = { weight: 500 };
+prepareTextHeights([
+  { range: TITLE_SIZE, look: TITLE_LOOK },
+  { range: CATEGORY_SIZE, look: CATEGORY_LOOK },
+]);
 
 function categoryLineOf(entry: Videos): string | null {
   return entry.category === null ? null : `Category: ${entry.category}`;
@@ -46,9 +52,9 @@ export function videoItemHeight(entry: Videos, screen: ScreenSize): number {
   // The lines' box: the row less the margins, the padding, the thumbnail and the gap after it.
   const width = 0.7 * screen.width - 2 * PADDING - THUMBNAIL_GAP;
   const lines =
-    fittedTextHeight(lineText(entry.title), TITLE_SIZE, width, { weight: 700 }) +
+    fittedTextHeight(lineText(entry.title), TITLE_SIZE, width, TITLE_LOOK) +
     LINE_GAP +
-    fittedTextHeight(lineText(categoryLineOf(entry)), CATEGORY_SIZE, width, { weight: 500 });
+    fittedTextHeight(lineText(categoryLineOf(entry)), CATEGORY_SIZE, width, CATEGORY_LOOK);
   return 0.02 * screen.height + 2 * PADDING + Math.max(thumbnailHeight(entry, screen), lines);
 }
 
