@@ -268,10 +268,10 @@ export interface RowWindow {
  * edge and gives up as many at its trailing one, in the same render, so that those leaving hand their
  * elements to those entering. Between moves a scroll renders nothing. Each render of the list costs
  * something of its own besides the rows it builds, so on a slow phone a few larger moves drop fewer
- * frames of a fling than many small ones. With the CPU slowed 4 times, frames over 25 ms in a fling:
- * 42% at 2 rows, 16-20% at 4, 14% at 8, 9% at 12; at 12 about 27 tiles are in the page at most.
+ * frames of a fling than many small ones (with the CPU slowed 4 times, 4 rows against 2: a fifth to a
+ * third fewer; 8 or 12 rows: fewer in some runs and more in others, with more rows in the page).
  */
-export const WINDOW_STEP = 12;
+export const WINDOW_STEP = 4;
 
 /**
  * The rows to build for the rows in `view`: the window kept while it holds the view and `overscan` rows
