@@ -155,7 +155,7 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
       loading="lazy"
       decoding="async"
       className={className ? `${styles.picture} ${className}` : styles.picture}
-      // Without a listener, a picture's arrival costs no event in the page.
+      // The picture's ratio is read only where it is asked for (React listens for every picture's load anyway).
       onLoad={
         onRatio &&
         ((event) => {
