@@ -200,12 +200,15 @@ export class PositionIndex {
   }
 
   /**
-   * The given places (ascending) as a subset a walk of `nearest` visits alone: per node, the run of them
-   * within the node's own run of places, from `before` (per place, how many of them come before it; one
-   * more entry than places). A walk then skips the nodes holding none and meets no other point, where
+   * A subset of the places that a walk of `nearest` visits alone, given by `before`: per place, how many
+   * of the subset come before it (one entry more than places). Per node, the subset's run within the
+   * node's own run of places. A walk then skips the nodes holding none and meets no other point, where
    * testing each point it meets would meet many for each it keeps.
    */
-  subset(places: Int32Array, before: Int32Array): PlaceSubset {
+  subset(before: Int32Array): PlaceSubset {
+    const n = before.length - 1;
+    const places = new Int32Array(before[n]!);
+    for (let i = 0; i < n; i++) if (before[i + 1] !== before[i]) places[before[i]!] = i;
     const from = new Int32Array(this.nodes);
     const to = new Int32Array(this.nodes);
     for (let node = 0; node < this.nodes; node++) {

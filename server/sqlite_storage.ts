@@ -552,13 +552,7 @@ export class SqliteStorage implements Storage {
           return;
         }
         const count = before[videos.length]!;
-        let subset: PlaceSubset | false = false;
-        if (count <= HOLDERS_AT_MOST * videos.length) {
-          const places = new Int32Array(count);
-          for (let i = 0; i < videos.length; i++) if (before[i + 1] !== before[i]) places[before[i]!] = i;
-          subset = cache.index.subset(places, before);
-        }
-        holders.set(needle, subset);
+        holders.set(needle, count <= HOLDERS_AT_MOST * videos.length && cache.index.subset(before));
       };
       setImmediate(slice);
       return null;

@@ -44,9 +44,9 @@ const WIDEST_EM = 1.2;
 const counted = new Map<string, number>();
 
 /**
- * The lines `text` takes in a box `width` wide, in `font` (of `size` px), breaking only at spaces (a word wider than
- * the box takes a line of its own and overflows it, which the fitting then shrinks). 1 where the text
- * cannot be measured: the caller's one-line height is then the best guess.
+ * The lines `text` takes in a box `width` wide, in `font` (of `size` px), breaking only at spaces (a
+ * word wider than the box takes a line of its own and overflows it, which the fitting then shrinks). 1
+ * where the text cannot be measured: the caller's one-line height is then the best guess.
  */
 export function wrappedLines(text: string, font: string, size: number, width: number, measure: MeasureText = canvasMeasure): number {
   // No character of a text font is wider than 1.2 em (a pair of UTF-16 units, as an emoji is, 2.4): a
