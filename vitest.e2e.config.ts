@@ -10,5 +10,8 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A poll's own default of 1 s is no longer than some of what it waits for (the player's bar fades out over 1 s),
+    // and four browsers share the machine.
+    expect: { poll: { timeout: 5000 } },
   },
 });

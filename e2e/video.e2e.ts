@@ -217,6 +217,9 @@ describe("video screen", () => {
     await control(page, "play").focus();
     await page.keyboard.press(" ");
     await expect.poll(async () => (await state(page)).paused).toBe(false);
+    // The button acts on the state it shows, which follows the clip's play event: a key before it says "pause"
+    // would ask to play again.
+    await control(page, "pause").waitFor();
     await page.keyboard.press(" ");
     await expect.poll(async () => (await state(page)).paused).toBe(true);
 
