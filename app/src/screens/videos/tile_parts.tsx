@@ -147,12 +147,13 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
       show();
     };
   }, [src]);
+  // Loaded at once: a list builds only the tiles in or near its view, and a deferred picture would cost
+  // the browser a check of its place in the page each time a reused tile's address changes.
   return (
     <img
       ref={ref}
       src={src}
       alt=""
-      loading="lazy"
       decoding="async"
       className={className ? `${styles.picture} ${className}` : styles.picture}
       // The picture's ratio is read only where it is asked for (React listens for every picture's load anyway).

@@ -70,9 +70,9 @@ describe("video thumbnail", () => {
     expect(img!.style.opacity).toBe("");
   });
 
-  it("pictures load lazily", () => {
+  it("pictures load as soon as the tile is built, not when it nears the view", () => {
     const { container } = render(<VideoItem entry={video()} onTap={() => {}} />);
-    expect(pictures(container)[0]!.getAttribute("loading")).toBe("lazy");
+    expect(pictures(container)[0]!.getAttribute("loading")).toBeNull();
   });
 });
 
