@@ -130,6 +130,12 @@ function hideFailed(event: SyntheticEvent<HTMLImageElement>): void {
 function Picture({ src, className, onRatio }: { src: string; className?: string; onRatio?: (ratio: number) => void }) {
   const ref = useRef<HTMLImageElement>(null);
   const lastSrc = useRef(src);
+  // A picture built with its tile loads lazily: the tiles of a list's first page are built together, and
+  // their pictures then load after the page's first frame instead of inside it. Once its tile is reused
+  // for another entry, which is a row about to scroll into view, it loads at once: a deferred picture
+  // would cost the browser a check of its place in the page on every address change.
+  const reused = useRef(false);
+  if (lastSrc.current !== src) reused.current = true;
   // A tile reused for another entry keeps its picture element and only changes the address, and the
   // browser goes on showing the last picture until the new one has arrived: until then the element is
   // made transparent, as a new one would be empty. A picture the browser already holds is there at once.
@@ -147,11 +153,11 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
       show();
     };
   }, [src]);
-  // Loaded at once: a list builds only the tiles in or near its view, and a deferred picture would cost
-  // the browser a check of its place in the page each time a reused tile's address changes.
   return (
     <img
       ref={ref}
+      // Before the address, so that a reused picture has stopped being lazy when its new address is written.
+      {...(reused.current ? {} : LAZY)}
       src={src}
       alt=""
       decoding="async"
@@ -168,6 +174,8 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
     />
   );
 }
+
+const LAZY = { loading: "lazy" } as const;
 
 /** The "Ad" line above an advertisement; it stands outside the tappable body. */
 export function AdLabel() {

@@ -70,9 +70,16 @@ describe("video thumbnail", () => {
     expect(img!.style.opacity).toBe("");
   });
 
-  it("pictures load as soon as the tile is built, not when it nears the view", () => {
-    const { container } = render(<VideoItem entry={video()} onTap={() => {}} />);
-    expect(pictures(container)[0]!.getAttribute("loading")).toBeNull();
+  it("a picture built with its tile loads lazily; given a new address in a reused tile, it loads at once", () => {
+    const tile = render(<VideoItem entry={video()} onTap={() => {}} />);
+    const img = pictures(tile.container)[0]!;
+    expect(img.getAttribute("loading")).toBe("lazy");
+    tile.rerender(<VideoItem entry={video({ id: 8n, imageLink: "https://cdn.test/next.jpg" })} onTap={() => {}} />);
+    expect(pictures(tile.container)[0]).toBe(img);
+    expect(img.getAttribute("loading")).toBeNull();
+    // And stays so, also back at its first address.
+    tile.rerender(<VideoItem entry={video()} onTap={() => {}} />);
+    expect(img.getAttribute("loading")).toBeNull();
   });
 });
 
