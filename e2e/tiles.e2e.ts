@@ -83,4 +83,53 @@ describe("feed tiles", () => {
       expect(thumbnail.height).toBeCloseTo(thumbnail.placeholder ? 0.25 * width : (0.25 * width * 9) / 16, 1);
     }
   });
+
+  it("rows reused further down keep their place in the page; focus and the accessibility tree take them in list order", async () => {
+    const context = await newPhone(shared.browser, { permissions: ["geolocation"], geolocation: NEAR });
+    const page = await context.newPage();
+    await page.goto(`${shared.backend.url}/`);
+    await page.getByRole("button", { name: "Start" }).click();
+    await page.locator("[data-visibility-key] button").first().waitFor();
+    const list = page.locator("[data-testid='refresh-list']");
+    // Far enough for rows leaving at the top to be drawn again as rows entering at the bottom.
+    for (const top of [300, 600, 900]) {
+      await list.evaluate((el, y) => el.scrollTo(0, y), top);
+      await page.waitForTimeout(300);
+    }
+    const inPage = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>("[data-index]"), (row) => Number(row.dataset.index)));
+    const pageOrder = await inPage();
+    const listOrder = [...pageOrder].sort((a, b) => a - b);
+    expect(pageOrder).not.toEqual(listOrder);
+
+    // The accessibility tree holds the tiles in list order.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("DOM.getDocument");
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { role?: { value: string }; ignored: boolean; backendDOMNodeId?: number }[];
+    };
+    const read: number[] = [];
+    for (const node of nodes) {
+      if (node.ignored || node.role?.value !== "button" || node.backendDOMNodeId === undefined) continue;
+      const { object } = await cdp.send("DOM.resolveNode", { backendNodeId: node.backendDOMNodeId });
+      const { result } = await cdp.send("Runtime.callFunctionOn", {
+        objectId: object.objectId!,
+        functionDeclaration: "function () { const row = this.closest('[data-index]'); return row ? Number(row.dataset.index) : -1; }",
+        returnByValue: true,
+      });
+      if (result.value !== -1) read.push(result.value as number);
+    }
+    expect(read).toEqual(listOrder);
+
+    // Tab goes from the row before the page's turn to the row after it, which stands earlier in the page.
+    const turn = pageOrder.findIndex((index, i) => i > 0 && index < pageOrder[i - 1]!);
+    const from = listOrder[listOrder.indexOf(pageOrder[0]!) - 1]!;
+    expect(turn).toBeGreaterThan(0);
+    await page.locator(`[data-index="${from}"] button`).focus();
+    await page.waitForTimeout(300);
+    expect(await inPage()).toEqual(pageOrder);
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => Number(document.activeElement?.closest<HTMLElement>("[data-index]")?.dataset.index ?? -1));
+    expect(focused).toBe(from + 1);
+    await context.close();
+  });
 });

@@ -393,7 +393,7 @@ describe("row reuse", () => {
     expect(slots.assign(rows("a5", "a6"), (key) => key !== "v3").kept.map((k) => k.key)).toEqual(["v2"]);
   });
 
-  it("a row scrolled into view is drawn into the elements of a row of its kind that left; the rows stay in list order", () => {
+  it("a row scrolled into view is drawn into the elements of a row of its kind that left, which stay in their places; the rows read in list order", () => {
     const items = Array.from({ length: 1000 }, (_, i) => (i % 5 === 4 ? `ad ${i}` : `video ${i}`));
     const { list, scrollTo } = setupKinds(items, (item) =>
       item.startsWith("ad") ? <aside>{item}</aside> : <button type="button">{item}</button>,
@@ -401,8 +401,10 @@ describe("row reuse", () => {
     // Each tile's element with the text it showed at that moment.
     const tiles = () => Array.from(list.querySelectorAll("aside, button"), (el) => ({ el, text: el.textContent, tag: el.tagName }));
     const rowIndexes = () => Array.from(list.querySelectorAll<HTMLElement>("[data-index]")).map((row) => Number(row.dataset.index));
+    const rowElements = () => Array.from(list.querySelectorAll<HTMLElement>("[data-index]"));
     scrollTo(100);
     const before = tiles();
+    const rowsBefore = rowElements();
     const lastBefore = Math.max(...rowIndexes());
     // Rows leave at the top and enter at the bottom, of both kinds (every fifth row is an ad): a scroll
     // past the rows built ahead moves the window.
@@ -418,9 +420,11 @@ describe("row reuse", () => {
       expect({ tag, entered: entered > 0, left: left > 0 }).toEqual({ tag, entered: true, left: true });
       expect(now.filter((t) => !was.some((w) => w.el === t.el)).length).toBe(Math.max(0, entered - left));
     }
-    const indexes = rowIndexes();
-    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
-    expect(Math.max(...indexes)).toBeGreaterThan(lastBefore);
+    // No row element moved in the page: those there before and after stand in the same order.
+    const rowsAfter = rowElements();
+    expect(rowsAfter.filter((el) => rowsBefore.includes(el))).toEqual(rowsBefore.filter((el) => rowsAfter.includes(el)));
+    expectReadInListOrder(list);
+    expect(Math.max(...rowIndexes())).toBeGreaterThan(lastBefore);
   });
 
   it("a long scroll through rows of three kinds builds hardly more elements than the page holds at once", () => {
@@ -435,14 +439,21 @@ describe("row reuse", () => {
       const shown = Array.from(list.querySelectorAll("p"));
       for (const el of shown) built.add(el);
       most = Math.max(most, shown.length);
-      const indexes = Array.from(list.querySelectorAll<HTMLElement>("[data-index]"), (el) => Number(el.dataset.index));
-      expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+      expectReadInListOrder(list);
     }
     // 300 rows went by; without the rows kept per kind, each ad entering or leaving built or tore one down.
     expect(most).toBeLessThan(25);
     expect(built.size).toBeLessThanOrEqual(most + 3);
   });
 });
+
+/** Every row's reading order is its index, under a container that reads its rows by it. */
+function expectReadInListOrder(list: HTMLElement): void {
+  const rows = Array.from(list.querySelectorAll<HTMLElement>("[data-index]"));
+  expect(rows.length).toBeGreaterThan(0);
+  expect(rows.map((row) => row.style.getPropertyValue("reading-order"))).toEqual(rows.map((row) => row.dataset.index));
+  expect(rows[0]!.parentElement!.style.getPropertyValue("reading-flow")).toBe("source-order");
+}
 
 describe("RefreshController", () => {
   it("ignores completions that match nothing under way", () => {

@@ -387,14 +387,18 @@ interface ListRowProps {
   renderItem: (item: never, index: number) => ReactNode;
 }
 
-/** One row, placed by its own transform; it renders again only when its entry, place or drawing change. */
+/**
+ * One row, placed by its own transform; it renders again only when its entry, place or drawing change.
+ * Its index is its reading order: focus and assistive technology take the rows in list order whatever
+ * their order in the page.
+ */
 const ListRow = memo(function ListRow({ rowKey, index, start, measure, item, renderItem }: ListRowProps) {
   // A new ref each time the row takes another entry: the virtualiser then files the element under the
   // new key and watches it afresh, so that the new entry's size is reported even when it is the old one's.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- rowKey is the reason for a new ref
   const ref = useCallback((el: HTMLDivElement | null) => measure(el), [measure, rowKey]);
   return (
-    <div data-index={index} ref={ref} className="refresh-list-row" style={{ transform: `translateY(${start}px)` }}>
+    <div data-index={index} ref={ref} className="refresh-list-row" style={{ transform: `translateY(${start}px)`, readingOrder: String(index) }}>
       {(renderItem as (item: unknown, index: number) => ReactNode)(item, index)}
     </div>
   );
@@ -666,13 +670,15 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     })),
     (key, index) => index < items.length && getItemKey(index) === key,
   );
-  // The rows kept built stay at their own places, so that every row is in list order in the page.
+  // The rows stand in the page in the order of their slots, so that a row reused for one entering at the
+  // other end stays where it is: moving it would have the browser build its boxes and styles anew. They
+  // are read and focused in list order all the same, by their reading order (see ListRow).
   let rows = inWindow.map((row, i) => ({ row, slot: windowSlots[i]! }));
   if (kept.length > 0) {
     const measured = virtualizer.measurementsCache;
     rows = [...rows, ...kept.flatMap(({ index, slot }) => (measured[index] ? [{ row: measured[index], slot }] : []))];
-    rows.sort((a, b) => a.row.index - b.row.index);
   }
+  rows.sort((a, b) => a.slot - b.slot);
 
   // The same function across renders: a new one would be called with null and then the element again.
   const setScrollElement = useCallback((el: HTMLDivElement | null) => {
@@ -697,7 +703,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
         }}
       >
         <div style={{ transform: `translateY(${offset}px)`, transition: settle }}>
-          <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+          <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize(), readingFlow: "source-order" }}>
             {rows.map(({ row, slot }) => (
               <ListRow
                 key={slot}
