@@ -393,7 +393,13 @@ describe("row reuse", () => {
     expect(slots.assign(rows("a5", "a6"), (key) => key !== "v3").kept.map((k) => k.key)).toEqual(["v2"]);
   });
 
-  it("a row scrolled into view is drawn into the elements of a row of its kind that left, which stay in their places; the rows read in list order", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["where the browser reads rows in their reading order, the reused ones stay in their places", true],
+    ["elsewhere, the rows stand in list order", false],
+  ])("a row scrolled into view is drawn into the elements of a row of its kind that left; %s", (_, readsByOrder) => {
+    vi.stubGlobal("CSS", readsByOrder ? { supports: (property: string, value: string) => property === "reading-flow" && value === "source-order" } : undefined);
     const items = Array.from({ length: 1000 }, (_, i) => (i % 5 === 4 ? `ad ${i}` : `video ${i}`));
     const { list, scrollTo } = setupKinds(items, (item) =>
       item.startsWith("ad") ? <aside>{item}</aside> : <button type="button">{item}</button>,
@@ -420,9 +426,15 @@ describe("row reuse", () => {
       expect({ tag, entered: entered > 0, left: left > 0 }).toEqual({ tag, entered: true, left: true });
       expect(now.filter((t) => !was.some((w) => w.el === t.el)).length).toBe(Math.max(0, entered - left));
     }
-    // No row element moved in the page: those there before and after stand in the same order.
     const rowsAfter = rowElements();
-    expect(rowsAfter.filter((el) => rowsBefore.includes(el))).toEqual(rowsBefore.filter((el) => rowsAfter.includes(el)));
+    const indexes = rowIndexes();
+    if (readsByOrder) {
+      // No row element moved in the page: those there before and after stand in the same order.
+      expect(rowsAfter.filter((el) => rowsBefore.includes(el))).toEqual(rowsBefore.filter((el) => rowsAfter.includes(el)));
+      expect(indexes).not.toEqual([...indexes].sort((a, b) => a - b));
+    } else {
+      expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    }
     expectReadInListOrder(list);
     expect(Math.max(...rowIndexes())).toBeGreaterThan(lastBefore);
   });

@@ -369,6 +369,11 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
   return instance;
 }
 
+/** Whether the browser reads and focuses the children of a container in their reading order. */
+function readsByOrder(): boolean {
+  return typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("reading-flow", "source-order");
+}
+
 function windowExtractor(window: RowWindow | null): (range: Range) => number[] {
   return () => {
     if (window === null) return [];
@@ -670,15 +675,17 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     })),
     (key, index) => index < items.length && getItemKey(index) === key,
   );
-  // The rows stand in the page in the order of their slots, so that a row reused for one entering at the
-  // other end stays where it is: moving it would have the browser build its boxes and styles anew. They
-  // are read and focused in list order all the same, by their reading order (see ListRow).
+  // Where the browser reads and focuses rows by their reading order (see ListRow), they stand in the page
+  // in the order of their slots, so that a row reused for one entering at the other end stays where it
+  // is: moving it would have the browser build its boxes and styles anew. Elsewhere they stand in list
+  // order, which is then the order they are read in.
   let rows = inWindow.map((row, i) => ({ row, slot: windowSlots[i]! }));
   if (kept.length > 0) {
     const measured = virtualizer.measurementsCache;
     rows = [...rows, ...kept.flatMap(({ index, slot }) => (measured[index] ? [{ row: measured[index], slot }] : []))];
   }
-  rows.sort((a, b) => a.slot - b.slot);
+  if (readsByOrder()) rows.sort((a, b) => a.slot - b.slot);
+  else if (kept.length > 0) rows.sort((a, b) => a.row.index - b.row.index);
 
   // The same function across renders: a new one would be called with null and then the element again.
   const setScrollElement = useCallback((el: HTMLDivElement | null) => {
