@@ -186,14 +186,16 @@ export function PlayerView({ controls, orientation = platformOrientation }: Play
           </media-settings-menu-item>
         </media-settings-menu>
       )}
+      {/* No tooltips: a phone has no pointer to hover with, and a tap leaves the button hovered, which would
+          keep its tooltip up over the clip. */}
       <media-control-bar>
-        <media-play-button />
+        <media-play-button notooltip="" />
         <media-time-range />
         {/* Not a toggle: a button's name would have to follow the changing time it shows. */}
         <media-time-display showduration="" notoggle="" />
-        {options.allowMuting && <media-mute-button />}
-        {options.showOptions && <media-settings-menu-button />}
-        {options.allowFullScreen && <media-fullscreen-button />}
+        {options.allowMuting && <media-mute-button notooltip="" />}
+        {options.showOptions && <media-settings-menu-button notooltip="" />}
+        {options.allowFullScreen && <media-fullscreen-button notooltip="" />}
       </media-control-bar>
     </media-controller>
   );
