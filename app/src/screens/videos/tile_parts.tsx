@@ -156,7 +156,8 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
   return (
     <img
       ref={ref}
-      // Before the address, so that a reused picture has stopped being lazy when its new address is written.
+      // React removes an attribute that is gone before it writes the others: a reused picture has stopped
+      // being lazy by the time its new address is written.
       {...(reused.current ? {} : LAZY)}
       src={src}
       alt=""
