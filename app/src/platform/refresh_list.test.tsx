@@ -406,8 +406,8 @@ describe("row reuse", () => {
     );
     // Each tile's element with the text it showed at that moment.
     const tiles = () => Array.from(list.querySelectorAll("aside, button"), (el) => ({ el, text: el.textContent, tag: el.tagName }));
-    const rowIndexes = () => Array.from(list.querySelectorAll<HTMLElement>("[data-index]")).map((row) => Number(row.dataset.index));
     const rowElements = () => Array.from(list.querySelectorAll<HTMLElement>("[data-index]"));
+    const rowIndexes = () => rowElements().map((row) => Number(row.dataset.index));
     scrollTo(100);
     const before = tiles();
     const rowsBefore = rowElements();

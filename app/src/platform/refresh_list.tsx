@@ -440,6 +440,8 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
   // event, so that they are drawn in its frame and queue no task of their own. Not before: a list just
   // built renders its overscan and its measured sizes after its first frame, never ahead of it.
   const [scrolled, setScrolled] = useState(false);
+  // Asked once for the list's life, not at every render of a scroll.
+  const [readsRowsByOrder] = useState(readsByOrder);
   useEffect(() => {
     if (attached) return;
     return afterNextFrame(() => setAttached(true));
@@ -684,7 +686,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     const measured = virtualizer.measurementsCache;
     rows = [...rows, ...kept.flatMap(({ index, slot }) => (measured[index] ? [{ row: measured[index], slot }] : []))];
   }
-  if (readsByOrder()) rows.sort((a, b) => a.slot - b.slot);
+  if (readsRowsByOrder) rows.sort((a, b) => a.slot - b.slot);
   else if (kept.length > 0) rows.sort((a, b) => a.row.index - b.row.index);
 
   // The same function across renders: a new one would be called with null and then the element again.
