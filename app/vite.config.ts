@@ -6,7 +6,10 @@ import { fileURLToPath } from "node:url";
 /**
  * Asks the browser to compile every function of the named chunks when the chunk is loaded rather than
  * the first time each runs. The feed screens' chunk is loaded while the splash is up, and its code first
- * runs when the feed's answer arrives: compiled lazily, the compiling lands between answer and paint.
+ * runs when the feed's answer arrives: compiled lazily, the compiling lands between answer and paint. The
+ * entry chunk too: most of the framework's rendering code first runs for the feed's first page, not for
+ * the splash. A module script is compiled off the main thread as it streams in, so the splash does not
+ * wait for it.
  */
 function compileOnLoad(chunkNames: readonly string[]): Plugin {
   return {
@@ -38,7 +41,8 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
-    compileOnLoad(["list_screens"]),
+    // "index" is the entry chunk.
+    compileOnLoad(["list_screens", "index"]),
     // The page installs from the browser and starts offline: a manifest and a worker that keeps the app shell.
     VitePWA({
       // Start-up registers the worker itself (platform/service_worker.ts): never in the Android shell, and

@@ -7,7 +7,7 @@
 // FEED_PROFILE=1 adds a trace and a sampling profile of one first page of the app at 1x; the build is then
 // left unminified so that the profile names the functions (its figures are not the minified app's).
 // FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
-// FEED_PROFILE_OUT=file keeps the profile's samples in that window.
+// FEED_PROFILE_OUT=file keeps the profile's samples in that window, FEED_TRACE_OUT=file the whole trace.
 // FEED_BEFORE_APP_DIR=folder adds the first page of another build of the app (an earlier one) to the
 // turn about, served by a backend of its own, for a before/after in one run; its fling runs in turn with
 // this build's too. FEED_ROUNDS sets the rounds of first pages (9), FEED_FLING_ROUNDS those of the fling
@@ -326,6 +326,7 @@ async function profileFirstPage(browser: Browser, backend: Backend): Promise<voi
     const times = await readClocks(page);
     const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] & { startTime: number } };
     const trace = await browser.stopTracing();
+    if (process.env.FEED_TRACE_OUT) writeFileSync(process.env.FEED_TRACE_OUT, trace);
     const answered = await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers[0]!);
     console.log(`profile of one first page of the app at CPU ${rate}x (answer to paint ${times.toPaint.toFixed(1)} ms)`);
     console.log(" main thread between answer and paint, self time by trace event:");
