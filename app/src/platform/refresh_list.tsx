@@ -16,6 +16,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -447,8 +448,12 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     return afterNextFrame(() => setAttached(true));
   }, [attached]);
 
-  // Kept while the entries are: a new key function makes the virtualiser lay out every entry again.
-  const getItemKey = useCallback((index: number) => getKey(items[index] as T, index), [getKey, items]);
+  // Kept while the entries and their estimates are: a new key function makes the virtualiser lay out every
+  // entry again, which a new estimate function needs (the virtualiser does not watch that one).
+  const getItemKey = useMemo(() => {
+    void estimateItemHeight;
+    return (index: number) => getKey(items[index] as T, index);
+  }, [getKey, items, estimateItemHeight]);
   const estimateSize = useCallback(
     (index: number) => (estimateItemHeight ? estimateItemHeight(items[index] as T, index) : estimatedItemHeight),
     [estimateItemHeight, estimatedItemHeight, items],

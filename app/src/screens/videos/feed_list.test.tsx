@@ -3,8 +3,9 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Videos } from "../../models/videos";
 import { RefreshController } from "../../platform/refresh_list";
 import { FakeIntersectionObserver } from "../../platform/visibility.fake";
-import { FeedList, tileKeys, type FeedActions } from "./feed_list";
+import { entriesFillingScreen, FeedList, tileHeight, tileKeys, type FeedActions } from "./feed_list";
 import { setUpListTests } from "./list_test_env";
+import { setViewport } from "../../platform/screen.fake";
 
 function entry(fields: Partial<Videos>): Videos {
   return Object.assign(new Videos(), fields);
@@ -132,5 +133,66 @@ describe("keys", () => {
     show("7~1", 100);
     expect(actions.updateImpressionList.mock.calls).toEqual([[7n], [7n]]);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe("the first frame", () => {
+  // Sizes come from the rows' resize reports, which this observer never gives: every row stands at its
+  // estimate, and the frames are run by the test.
+  let frames: FrameRequestCallback[] = [];
+  const nextFrame = () =>
+    act(() => {
+      const due = frames;
+      frames = [];
+      for (const cb of due) cb(0);
+      vi.advanceTimersByTime(0);
+    });
+  const rowTops = () =>
+    [...document.querySelectorAll<HTMLElement>("[data-index]")]
+      .map((row) => [Number(row.dataset.index), Number(/translateY\((.*)px\)/.exec(row.style.transform)?.[1])] as const)
+      .sort((a, b) => a[0] - b[0]);
+
+  it("shows the rows that fill the screen; once it is drawn, the rows below stand where their heights put them", () => {
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    setViewport(412, 915);
+    // Titles of one to several lines, so that the heights differ from row to row.
+    const entries = Array.from({ length: 20 }, (_, i) =>
+      full({ id: BigInt(i + 1), title: `Trattoria ${"da Vinci e figli ".repeat(i % 4)}${i}` }),
+    );
+    const screenSize = { width: 412, height: 915 };
+    const filling = entriesFillingScreen(entries, screenSize);
+    expect(filling).toBeGreaterThan(1);
+    expect(filling).toBeLessThan(entries.length);
+    renderFeed(entries);
+    expect(rowTops().map(([index]) => index)).toEqual(Array.from({ length: filling }, (_, i) => i));
+
+    // Every place a row is given on the way, not only the last: a row drawn at a stand-in place and
+    // moved later would be a row that jumps.
+    const places = new MutationObserver(() => {});
+    places.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["style"], attributeOldValue: true });
+    for (let i = 0; i < 3; i++) nextFrame();
+    const tops = rowTops();
+    expect(tops.length).toBeGreaterThan(filling);
+    let top = 0;
+    const expected = entries.map((entry) => {
+      const at = top;
+      top += Math.round(tileHeight(entry, screenSize));
+      return at;
+    });
+    for (const [index, at] of tops) expect(at, `row ${index}`).toBe(expected[index]);
+    const earlier = places
+      .takeRecords()
+      .filter((r) => r.target instanceof HTMLElement && r.target.dataset.index !== undefined && r.oldValue?.includes("translateY"))
+      .map((r) => [Number((r.target as HTMLElement).dataset.index), Number(/translateY\((.*)px\)/.exec(r.oldValue!)?.[1])] as const);
+    for (const [index, at] of earlier) expect(at, `row ${index} before`).toBe(expected[index]);
   });
 });

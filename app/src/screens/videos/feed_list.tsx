@@ -60,6 +60,19 @@ export function tileHeight(entry: Videos, screen: ScreenSize): number {
   return height;
 }
 
+/**
+ * How many entries from the top it takes to fill a screen: a list's first frame draws no more than these,
+ * so only their heights are worked out ahead of it.
+ */
+export function entriesFillingScreen(entries: readonly Videos[], screen: ScreenSize): number {
+  let top = 0;
+  for (let i = 0; i < entries.length; i++) {
+    top += Math.round(tileHeight(entries[i]!, screen));
+    if (top >= screen.height) return i + 1;
+  }
+  return entries.length;
+}
+
 const FeedTile = memo(function FeedTile(props: { entry: Videos; visibilityKey: string; actions: FeedActions }) {
   const { entry, visibilityKey, actions } = props;
   const kind = entryKind(entry);
@@ -99,8 +112,14 @@ export const FeedList = memo(function FeedList(props: FeedListProps) {
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const rowsDrawn = useRowsDrawn(entries.length > 0 && !props.hidden);
   const screen = useScreenSize();
+  // Until the first frame with rows is drawn, the entries below the first screen stand in at a screen's
+  // height each: working out their texts' heights would only delay that frame, which does not show them.
+  const estimated = useMemo(() => (rowsDrawn ? entries.length : entriesFillingScreen(entries, screen)), [rowsDrawn, entries, screen]);
   // Rounded as the list rounds what it measures.
-  const estimate = useCallback((entry: Videos) => Math.round(tileHeight(entry, screen)), [screen]);
+  const estimate = useCallback(
+    (entry: Videos, index: number) => (index < estimated ? Math.round(tileHeight(entry, screen)) : screen.height),
+    [screen, estimated],
+  );
   const keys = useMemo(() => tileKeys(entries), [entries]);
   const getKey = useCallback((_: Videos, index: number) => keys[index] ?? `position-${index}`, [keys]);
   const renderItem = useCallback(
