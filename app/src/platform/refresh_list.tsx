@@ -468,6 +468,9 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     flushOnScroll: scrolled,
     // A new list starts at its top: its offset is not read on mount.
     initialOffset: 0,
+    // The end of a scroll told by the browser where it can tell it: otherwise every scroll event of a
+    // fling clears and sets a timer that waits for the scroll to go quiet.
+    useScrollendEvent: true,
     initialRect: screen,
     observeElementRect: observeListRect,
     measureElement: measureRow,
