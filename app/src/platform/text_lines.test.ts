@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { wrappedLines, type MeasureText } from "./text_lines";
+import { prepareCharWidths, wrappedLines, type MeasureText } from "./text_lines";
 
 // Ten pixels a character, spaces included: a line's width is its length times ten.
 const tenEach: MeasureText = (text) => text.length * 10;
@@ -32,5 +32,39 @@ describe("wrapped lines", () => {
     expect(wrappedLines("aaa bbb ccc", "10px serif", 10, 132, measure)).toBe(1);
     expect(measured).toEqual([]);
     expect(wrappedLines("aaa bbb ccc", "10px serif", 10, 131, measure)).toBe(3);
+  });
+
+  describe("with the characters' widths measured", () => {
+    // A measure of its own, so that its widths are kept for it alone. Characters are ten pixels wide,
+    // but a whole text measures 5% wider than its characters: kerning can move a pair apart.
+    const measured: string[] = [];
+    const measure: MeasureText = (text) => (text.length > 1 && measured.push(text), text.length * 10 * (text.length > 1 ? 1.05 : 1));
+    prepareCharWidths("10px serif", measure);
+
+    it.each([
+      // 11 characters: 110 px at most, within 90% of 130 px.
+      { text: "aaa bbb ccc", width: 130, lines: 1, measures: 0 },
+      // 110 px against 90% of 120 px: measured, and one line (115.5 px).
+      { text: "aaa bbb ccc", width: 120, lines: 1, measures: 1 },
+      // Too close to tell: measured, and found to wrap.
+      { text: "aaa bbb ccc", width: 112, lines: 2, measures: 3 },
+      // A character outside the table counts as the widest (12 px at 10 px).
+      { text: "aaa bbb cc\u00E9", width: 124, lines: 1, measures: 1 },
+      { text: "aaa bbb cc\u00E9", width: 125, lines: 1, measures: 0 },
+    ])("$text in $width px: $lines line(s), $measures measure(s)", ({ text, width, lines, measures }) => {
+      measured.length = 0;
+      // Each case a width of its own: line counts already found are kept.
+      expect(wrappedLines(text, "10px serif", 10, width, measure)).toBe(lines);
+      expect(measured).toHaveLength(measures);
+    });
+
+    it("keeps nothing for a font whose characters cannot be measured", () => {
+      const whole: string[] = [];
+      const noCharacters: MeasureText = (text) => (text.length > 1 ? (whole.push(text), text.length * 10) : null);
+      prepareCharWidths("10px serif", noCharacters);
+      // Well inside the box, and measured all the same.
+      expect(wrappedLines("aaa bbb ccc", "10px serif", 10, 125, noCharacters)).toBe(1);
+      expect(whole).toEqual(["aaa bbb ccc"]);
+    });
   });
 });

@@ -31,6 +31,39 @@ export function prepareTextMeasure(fonts: readonly string[]): void {
   for (const font of fonts) canvasMeasure("x", font);
 }
 
+// The printable ASCII characters' widths in a font, each measured on its own. A text of them is no wider
+// than their sum: kerning moves a pair by a small part of an em, for which SURE_FIT leaves room, and a
+// run of spaces collapses to one. A text whose sum stays well inside its box is taken for one line
+// without a measure of its own: the first measure of a text shapes it, which costs many times the sum.
+const FIRST_CHAR = 32;
+const LAST_CHAR = 126;
+const SURE_FIT = 0.9;
+const charWidths = new WeakMap<MeasureText, Map<string, Float64Array>>();
+
+/** Measures the characters of `font`, once; nothing is kept where a character cannot be measured. */
+export function prepareCharWidths(font: string, measure: MeasureText = canvasMeasure): void {
+  let fonts = charWidths.get(measure);
+  if (fonts?.has(font)) return;
+  const widths = new Float64Array(LAST_CHAR - FIRST_CHAR + 1);
+  for (let code = FIRST_CHAR; code <= LAST_CHAR; code++) {
+    const width = measure(String.fromCharCode(code), font);
+    if (width === null) return;
+    widths[code - FIRST_CHAR] = width;
+  }
+  if (!fonts) charWidths.set(measure, (fonts = new Map()));
+  fonts.set(font, widths);
+}
+
+/** The most `text` can take, from its characters' widths; another character counts as the widest. */
+function widthAtMost(text: string, widths: Float64Array, widest: number): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    sum += code >= FIRST_CHAR && code <= LAST_CHAR ? widths[code - FIRST_CHAR]! : widest;
+  }
+  return sum;
+}
+
 let family: string | undefined;
 
 /** The page's font family, as its body computes it (the tiles inherit it). */
@@ -52,6 +85,8 @@ export function wrappedLines(text: string, font: string, size: number, width: nu
   // No character of a text font is wider than 1.2 em (a pair of UTF-16 units, as an emoji is, 2.4): a
   // text that short fits without a measure.
   if (text.length * WIDEST_EM * size <= width) return 1;
+  const widths = charWidths.get(measure)?.get(font);
+  if (widths && widthAtMost(text, widths, WIDEST_EM * size) <= SURE_FIT * width) return 1;
   // Only the page's own measure is kept: another gives other widths.
   const kept = measure === canvasMeasure ? counted : null;
   const key = `${font}\n${width}\n${text}`;

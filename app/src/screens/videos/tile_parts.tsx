@@ -2,7 +2,7 @@
 // the "Ad" line and the address of an advertisement picture.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
 import { Config } from "../../utils/config";
-import { pageFontFamily, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
+import { pageFontFamily, prepareCharWidths, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
@@ -55,13 +55,34 @@ function startSize(range: { min: number; max: number }): number {
 
 /**
  * Readies the measuring of the given texts' fonts once the page is idle (the tile modules load while
- * the splash is up), so that the first page's heights do not wait on it.
+ * the splash is up), so that the first page's heights do not wait on it: the fonts first, then their
+ * characters' widths, one font in each idle time long enough for it.
  */
 export function prepareTextHeights(texts: readonly { range: { min: number; max: number }; look: TextLook }[]): void {
-  const ready = () => prepareTextMeasure(texts.map(({ range, look }) => startFont(range, look)));
-  if (typeof requestIdleCallback === "function") requestIdleCallback(ready, { timeout: 1000 });
-  else setTimeout(ready, 0);
+  const fonts = texts.map(({ range, look }) => startFont(range, look));
+  if (typeof requestIdleCallback !== "function") {
+    setTimeout(() => prepareTextMeasure(fonts), 0);
+    return;
+  }
+  requestIdleCallback(() => prepareTextMeasure(fonts), { timeout: 1000 });
+  const next = (left: readonly string[]) => {
+    const [font, ...rest] = left;
+    if (font === undefined) return;
+    requestIdleCallback(
+      (deadline) => {
+        // A font's characters take a few milliseconds: a shorter idle time waits for the next one.
+        if (!deadline.didTimeout && deadline.timeRemaining() < CHAR_WIDTHS_MS) return next(left);
+        prepareCharWidths(font);
+        next(rest);
+      },
+      { timeout: 5000 },
+    );
+  };
+  next(fonts);
 }
+
+/** The idle time asked for to measure one font's characters. */
+const CHAR_WIDTHS_MS = 8;
 
 /** Keeps an empty line as tall as a written one, so a tile missing a text keeps its shape. */
 export function lineText(value: string | null): string {
