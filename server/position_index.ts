@@ -129,8 +129,9 @@ export class PositionIndex {
 
   /**
    * Up to `count` videos nearest to the point, with a chord length squared of at most `maxChord2`, for
-   * which `accept` holds: places in `videos`, nearest first, ties by id. The chord is computed as the
-   * database would compute it, so the order is the same to the last bit.
+   * which `accept` holds: places in `videos`, nearest first, ties by id, less the `skip` nearest of them
+   * (a page further down the feed). The chord is computed as the database would compute it, so the order
+   * is the same to the last bit.
    */
   nearest(
     x: number,
@@ -140,6 +141,7 @@ export class PositionIndex {
     maxChord2: number,
     accept?: (place: number) => boolean,
     among?: PlaceSubset,
+    skip = 0,
   ): number[] {
     if (count <= 0 || this.videos.length === 0) return [];
     const found = Heap.reused(count);
@@ -196,7 +198,7 @@ export class PositionIndex {
       }
       top += 2;
     }
-    return found.sorted();
+    return found.sorted(skip);
   }
 
   /**
@@ -219,7 +221,16 @@ export class PositionIndex {
   }
 
   /** The same as `nearest`, among the given places only (a search text's few candidates). */
-  rank(places: readonly number[], x: number, y: number, z: number, count: number, maxChord2: number, accept?: (place: number) => boolean): number[] {
+  rank(
+    places: readonly number[],
+    x: number,
+    y: number,
+    z: number,
+    count: number,
+    maxChord2: number,
+    accept?: (place: number) => boolean,
+    skip = 0,
+  ): number[] {
     if (count <= 0) return [];
     const found = Heap.reused(count);
     const { xs, ys, zs, ids } = this;
@@ -232,7 +243,7 @@ export class PositionIndex {
       if (accept && !accept(i)) continue;
       found.push(d, ids[i]!, i);
     }
-    return found.sorted();
+    return found.sorted(skip);
   }
 }
 
@@ -365,11 +376,14 @@ class Heap {
     this.set(j, d, id, place);
   }
 
-  /** Places, nearest first, ties by id; empties the heap, taking the worst off the top each time. */
-  sorted(): number[] {
-    const out = new Array<number>(this.n);
-    while (this.n > 0) {
-      out[this.n - 1] = this.place[0]!;
+  /**
+   * Places, nearest first, ties by id, less the `skip` nearest; empties the heap, taking the worst off the
+   * top each time, so that the skipped ones are never sorted.
+   */
+  sorted(skip = 0): number[] {
+    const out = new Array<number>(Math.max(0, this.n - skip));
+    while (this.n > skip) {
+      out[this.n - 1 - skip] = this.place[0]!;
       const last = --this.n;
       if (last > 0) {
         this.set(0, this.d[last]!, this.id[last]!, this.place[last]!);

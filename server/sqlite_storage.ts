@@ -596,14 +596,14 @@ export class SqliteStorage implements Storage {
       // found in few videos: those are told by testing every video once, and then ranked like the index's.
       if (candidates === null && videos.length <= SCANNED_WHOLE) candidates = this.scannedFor(needle, cached, holds);
       if (candidates?.length === 0) return [];
-      if (candidates) places = index.rank(candidates, x, y, z, wanted, maxChord2, accept).slice(query.offset);
+      if (candidates) places = index.rank(candidates, x, y, z, wanted, maxChord2, accept, query.offset);
       const subset = candidates ? null : this.holdersOf(needle, cached, holds);
       if (subset) {
         const inCategory = categoryId === undefined ? undefined : (i: number) => videos[i]!.categoryId === categoryId;
-        places = index.nearest(x, y, z, wanted, maxChord2, inCategory, subset).slice(query.offset);
+        places = index.nearest(x, y, z, wanted, maxChord2, inCategory, subset, query.offset);
       }
     }
-    places ??= index.nearest(x, y, z, wanted, maxChord2, accept).slice(query.offset);
+    places ??= index.nearest(x, y, z, wanted, maxChord2, accept, undefined, query.offset);
     if (places.length === 0) return [];
     // Only the views not read since the file last changed are read again: while no views are written,
     // none are.
