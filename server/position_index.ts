@@ -221,16 +221,7 @@ export class PositionIndex {
   }
 
   /** The same as `nearest`, among the given places only (a search text's few candidates). */
-  rank(
-    places: readonly number[],
-    x: number,
-    y: number,
-    z: number,
-    count: number,
-    maxChord2: number,
-    accept?: (place: number) => boolean,
-    skip = 0,
-  ): number[] {
+  rank(places: readonly number[], x: number, y: number, z: number, count: number, maxChord2: number, accept?: (place: number) => boolean, skip = 0): number[] {
     if (count <= 0) return [];
     const found = Heap.reused(count);
     const { xs, ys, zs, ids } = this;
