@@ -12,3 +12,30 @@ export function afterNextFrame(callback: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `work` on each item in turn, each in an idle time of at least `needMs`; an item that has waited
+ * `waitMs` since its turn came runs in the next idle time, however short. Where the browser tells no idle
+ * times, nothing runs: the work is only ever a head start.
+ */
+export function eachWhenIdle<T>(items: readonly T[], needMs: number, waitMs: number, work: (item: T) => void): void {
+  if (typeof requestIdleCallback !== "function") return;
+  let next = 0;
+  let turnSince = performance.now();
+  const ask = () => {
+    if (next >= items.length) return;
+    const waited = performance.now() - turnSince;
+    requestIdleCallback(
+      (deadline) => {
+        const late = deadline.didTimeout || performance.now() - turnSince >= waitMs;
+        if (!late && deadline.timeRemaining() < needMs) return ask();
+        work(items[next++]!);
+        turnSince = performance.now();
+        ask();
+      },
+      // The deadline is the turn's, not renewed each time an idle time proves too short.
+      { timeout: Math.max(0, waitMs - waited) },
+    );
+  };
+  ask();
+}

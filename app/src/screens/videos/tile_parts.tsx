@@ -3,6 +3,7 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
 import { Config } from "../../utils/config";
 import { pageFontFamily, prepareCharWidths, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
+import { eachWhenIdle } from "../../platform/frames";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
@@ -60,25 +61,10 @@ function startSize(range: { min: number; max: number }): number {
  */
 export function prepareTextHeights(texts: readonly { range: { min: number; max: number }; look: TextLook }[]): void {
   const fonts = texts.map(({ range, look }) => startFont(range, look));
-  if (typeof requestIdleCallback !== "function") {
-    setTimeout(() => prepareTextMeasure(fonts), 0);
-    return;
-  }
-  requestIdleCallback(() => prepareTextMeasure(fonts), { timeout: 1000 });
-  const next = (left: readonly string[]) => {
-    const [font, ...rest] = left;
-    if (font === undefined) return;
-    requestIdleCallback(
-      (deadline) => {
-        // A font's characters take a few milliseconds: a shorter idle time waits for the next one.
-        if (!deadline.didTimeout && deadline.timeRemaining() < CHAR_WIDTHS_MS) return next(left);
-        prepareCharWidths(font);
-        next(rest);
-      },
-      { timeout: 5000 },
-    );
-  };
-  next(fonts);
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => prepareTextMeasure(fonts), { timeout: 1000 });
+  else setTimeout(() => prepareTextMeasure(fonts), 0);
+  // A font's characters take a few milliseconds: a shorter idle time waits for the next one, for 5 s at most.
+  eachWhenIdle(fonts, CHAR_WIDTHS_MS, 5000, (font) => prepareCharWidths(font));
 }
 
 /** The idle time asked for to measure one font's characters. */
