@@ -60,11 +60,15 @@ describe("FeedTexts", () => {
     current = page;
     return (await app.inject({ method: "GET", url: "/page" })).payload;
   };
-  const reference = (ads: PageAds, page: VideoRow[], offset: number, base: string, counted: Set<number>) =>
-    serialized({
-      success: true,
-      videos: feedPage(ads, page.map((r) => (counted.has(r.id) ? { ...r, views: r.views + 1 } : r)), offset, base),
-    });
+  // As the bytes that went out.
+  const reference = async (ads: PageAds, page: VideoRow[], offset: number, base: string, counted: Set<number>) =>
+    Buffer.from(
+      await serialized({
+        success: true,
+        videos: feedPage(ads, page.map((r) => (counted.has(r.id) ? { ...r, views: r.views + 1 } : r)), offset, base),
+      }),
+      "utf8",
+    );
 
   it.each([
     ["a whole page from the start", rows.slice(0, 25), 0, ADS, new Set<number>()],
@@ -77,8 +81,8 @@ describe("FeedTexts", () => {
     const texts = new FeedTexts();
     const base = "http://127.0.0.1:8080/media/";
     // Twice: the second answer comes from the pieces kept by the first.
-    expect(texts.page(ads, page, offset, base, counted)).toBe(await reference(ads, page, offset, base, counted));
-    expect(texts.page(ads, page, offset, base, counted)).toBe(await reference(ads, page, offset, base, counted));
+    expect(texts.page(ads, page, offset, base, counted)).toEqual(await reference(ads, page, offset, base, counted));
+    expect(texts.page(ads, page, offset, base, counted)).toEqual(await reference(ads, page, offset, base, counted));
   });
 
   it("follows new views, changed columns and ads, and another media address", async () => {
@@ -88,8 +92,8 @@ describe("FeedTexts", () => {
     texts.page(ADS, page, 0, base, new Set());
     const changed = page.map((r, i) => (i === 2 ? { ...r, title: "Renamed", views: r.views + 40 } : { ...r, views: r.views + 1 }));
     const ads = { text: [{ ...ADS.text[0]!, headline: "New headline" }, ADS.text[1]!], image: ADS.image };
-    expect(texts.page(ads, changed, 0, base, new Set([3]))).toBe(await reference(ads, changed, 0, base, new Set([3])));
+    expect(texts.page(ads, changed, 0, base, new Set([3]))).toEqual(await reference(ads, changed, 0, base, new Set([3])));
     const other = "https://b.example/media/";
-    expect(texts.page(ads, changed, 0, other, new Set())).toBe(await reference(ads, changed, 0, other, new Set()));
+    expect(texts.page(ads, changed, 0, other, new Set())).toEqual(await reference(ads, changed, 0, other, new Set()));
   });
 });

@@ -1,23 +1,24 @@
-// The feed answer as JSON text, put together from pieces kept between requests. A video's entry is the same
-// text page after page except for its views, so the text before and after the views is built once per
+// The feed answer as JSON bytes, put together from pieces kept between requests. A video's entry is the same
+// text page after page except for its views, so the bytes before and after the views are built once per
 // video and media address; an ad's entry is built once. The pieces are checked against the row they were
-// built from, so a video whose columns changed (new demo data) gets new ones. The text is byte for byte
+// built from, so a video whose columns changed (new demo data) gets new ones. The bytes are the UTF-8 of
 // what the response schema's serializer writes for the same entries: keys in the entry's order, strings
-// escaped as JSON.stringify does.
+// escaped as JSON.stringify does. Copied into one buffer, the answer goes out as it is: a text made of
+// pieces would be joined, measured and encoded again on its way to the socket.
 import { adEntry, interleave, videoEntry, type PageAds } from "./feed";
 import type { AdRow, VideoRow } from "./storage";
 
 interface VideoPieces {
   row: VideoRow;
   /** Up to and with `"views":`. */
-  before: string;
+  before: Uint8Array;
   /** From the comma after the views to the closing brace. */
-  after: string;
+  after: Uint8Array;
 }
 
 interface AdPiece {
   ad: AdRow;
-  text: string;
+  bytes: Uint8Array;
 }
 
 /** Entries kept per media address at most; past it that address starts again. */
@@ -40,20 +41,43 @@ const sameAd = (a: AdRow, b: AdRow) =>
   a.kind === b.kind && a.image === b.image && a.headline === b.headline && a.description === b.description && a.companyName === b.companyName;
 
 const VIEWS = ',"views":';
+const OPEN = Buffer.from('{"success":true,"videos":[');
+const COMMA = 0x2c;
+const CLOSE = Buffer.from("]}");
 
 export class FeedTexts {
   private readonly bases = new Map<string, Map<number, VideoPieces>>();
   private readonly ads = new Map<number, AdPiece>();
 
   /** The answer `{ success: true, videos }` for the page, with one more view on the videos in `counted`. */
-  page(ads: PageAds, rows: VideoRow[], offset: number, mediaBase: string, counted: ReadonlySet<number>): string {
+  page(ads: PageAds, rows: VideoRow[], offset: number, mediaBase: string, counted: ReadonlySet<number>): Buffer {
     const pieces = this.piecesFor(mediaBase);
-    const videos = rows.map((row) => {
-      const kept = this.videoPieces(pieces, row, mediaBase);
-      return `${kept.before}${counted.has(row.id) ? row.views + 1 : row.views}${kept.after}`;
+    const kept = rows.map((row) => this.videoPieces(pieces, row, mediaBase));
+    // A count is an integer, so its text is ASCII digits: one byte each.
+    const views = rows.map((row) => String(counted.has(row.id) ? row.views + 1 : row.views));
+    const entries = interleave<number | Uint8Array>(rows.map((_, i) => i), offset, ads.text, ads.image, (ad) => this.adBytes(ad));
+    let length = OPEN.length + Math.max(0, entries.length - 1) + CLOSE.length;
+    for (const entry of entries) length += typeof entry === "number" ? kept[entry]!.before.length + views[entry]!.length + kept[entry]!.after.length : entry.length;
+    const out = Buffer.allocUnsafe(length);
+    out.set(OPEN, 0);
+    let at = OPEN.length;
+    entries.forEach((entry, n) => {
+      if (n > 0) out[at++] = COMMA;
+      if (typeof entry !== "number") {
+        out.set(entry, at);
+        at += entry.length;
+        return;
+      }
+      const { before, after } = kept[entry]!;
+      const count = views[entry]!;
+      out.set(before, at);
+      at += before.length;
+      for (let k = 0; k < count.length; k++) out[at++] = count.charCodeAt(k);
+      out.set(after, at);
+      at += after.length;
     });
-    const entries = interleave(videos, offset, ads.text, ads.image, (ad) => this.adText(ad));
-    return `{"success":true,"videos":[${entries.join(",")}]}`;
+    out.set(CLOSE, at);
+    return out;
   }
 
   private piecesFor(mediaBase: string): Map<number, VideoPieces> {
@@ -73,18 +97,22 @@ export class FeedTexts {
     // `,"views":` is the key itself.
     const text = JSON.stringify(videoEntry({ ...row, views: 0 }, mediaBase));
     const at = text.indexOf(VIEWS) + VIEWS.length;
-    const made = { row: { ...row }, before: text.slice(0, at), after: text.slice(text.indexOf(",", at)) };
+    const before = text.slice(0, at);
+    // One buffer for both pieces (small ones share the pool's slabs), seen through two views.
+    const bytes = Buffer.from(before + text.slice(text.indexOf(",", at)));
+    const split = Buffer.byteLength(before);
+    const made = { row: { ...row }, before: bytes.subarray(0, split), after: bytes.subarray(split) };
     if (pieces.size >= MAX_ENTRIES) pieces.clear();
     pieces.set(row.id, made);
     return made;
   }
 
-  private adText(ad: AdRow): string {
+  private adBytes(ad: AdRow): Uint8Array {
     const kept = this.ads.get(ad.id);
-    if (kept && sameAd(kept.ad, ad)) return kept.text;
-    const text = JSON.stringify(adEntry(ad));
+    if (kept && sameAd(kept.ad, ad)) return kept.bytes;
+    const bytes = Buffer.from(JSON.stringify(adEntry(ad)));
     if (this.ads.size >= MAX_ENTRIES) this.ads.clear();
-    this.ads.set(ad.id, { ad: { ...ad }, text });
-    return text;
+    this.ads.set(ad.id, { ad: { ...ad }, bytes });
+    return bytes;
   }
 }

@@ -132,7 +132,7 @@ export function registerApi(
     // Pages with no counted views need no hash.
     // Answered once they are written, so that a page read next, from any server process, shows them.
     if (counted.length > 0 && !counting) await queue.add({ videoIds: counted, tokenHash: hashOf(body.firebaseToken), at });
-    // Sent as the text it is: the schema's serializer would write the same bytes from the entries.
+    // Sent as the bytes they are: the schema's serializer would write the same ones from the entries.
     return reply.type(JSON_TYPE).send(answer);
   };
 
