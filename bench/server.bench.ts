@@ -7,7 +7,8 @@
 // no-work route included. One load process tops out near what the no-work route needs of it, so 8 clients
 // are also measured spread over SERVER_BENCH_LOAD_PROCESSES processes. A second reference, a route that sends
 // a prebuilt feed page (it exists only in the benchmark's server, bench/bench_server.ts), shows what HTTP and
-// a page's bytes cost without the feed's work.
+// a page's bytes cost without the feed's work. Each table runs in SERVER_BENCH_ROUNDS rounds (3), each
+// against the no-work route of its own round, and shows the rounds' median with their range.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +20,8 @@ import type { LoadJob, LoadResult } from "./load_client";
 import { PREBUILT_PATH } from "./prebuilt_route";
 
 const SECONDS = 2;
+/** Rounds of every table (SERVER_BENCH_ROUNDS, 3 unless given). */
+const ROUNDS = Math.max(1, Number(process.env.SERVER_BENCH_ROUNDS ?? 3));
 const MAX_REQUESTS = 50_000;
 const CENTER = { latitude: 48.8566, longitude: 2.3522 };
 const COMMON = "pizza";
@@ -139,6 +142,14 @@ const startLoader = () => fork("bench/load_client.ts", [], { execArgv: ["--impor
 const row = (cells: Array<string | number>, widths = [46, 10, 10, 9, 9, 11, 12]) =>
   console.log(cells.map((c, i) => String(c).padEnd(widths[i] ?? 10)).join(""));
 
+const WIDE = [46, 10, 10, 9, 9, 11, 11, 12];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 /** Milliseconds per request at one client, by case name, for each database: the cost as the data grows. */
 const costs = new Map<string, Map<string, number>>();
 
@@ -199,31 +210,61 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
       const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 && !build ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
       for (const [processes, clients] of tables) {
         const from = loaders.slice(0, processes);
-        console.log(`${serverProcesses}; load from ${plural(Math.min(processes, clients), "process")}`);
-        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work", prebuilt ? "vs prebuilt" : ""]);
-        // The no-work route before and after the others: the better of the two is the reference.
-        const before = await loadFrom(from, job("/api/health", health, clients));
-        const page = prebuilt ? await loadFrom(from, job(PREBUILT_PATH, plain, clients)) : undefined;
-        const results: Array<[string, LoadResult]> = [];
-        for (const [name, requests] of cases) results.push([name, await loadFrom(from, job("/api/searchVideos", requests, clients))]);
-        const after = await loadFrom(from, job("/api/health", health, clients));
-        const reference = Math.max(before.perSecond, after.perSecond);
-        const shown: Array<[string, LoadResult]> = [
-          ["GET health (no work), before", before],
-          ...(page ? [["POST prebuilt page (same bytes, no work)", page] as [string, LoadResult]] : []),
-          ...results,
-          ["GET health (no work), after", after],
-        ];
-        for (const [name, r] of shown) {
-          const vsPage = page && name.startsWith("POST searchVideos") ? (r.perSecond / page.perSecond).toFixed(2) : "";
-          row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), (r.perSecond / reference).toFixed(2), vsPage]);
-          if (r.failures > 0) console.log(`  ${r.failures} answers were not 200, the first: ${r.firstFailure}`);
+        console.log(`${serverProcesses}; load from ${plural(Math.min(processes, clients), "process")}; ${ROUNDS} round${ROUNDS === 1 ? "" : "s"}`);
+        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work", "(range)", prebuilt ? "vs prebuilt" : ""], WIDE);
+        // Each round: the no-work route before and after the others, the better of the two its reference.
+        // The machine's load drifts from second to second, so every figure is taken against its own
+        // round's reference, and the rounds' median is shown beside the range they spread over.
+        const shownRounds: Array<Array<[string, LoadResult, number, number | undefined]>> = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const before = await loadFrom(from, job("/api/health", health, clients));
+          const page = prebuilt ? await loadFrom(from, job(PREBUILT_PATH, plain, clients)) : undefined;
+          const results: Array<[string, LoadResult]> = [];
+          for (const [name, requests] of cases) results.push([name, await loadFrom(from, job("/api/searchVideos", requests, clients))]);
+          const after = await loadFrom(from, job("/api/health", health, clients));
+          const reference = Math.max(before.perSecond, after.perSecond);
+          const shown: Array<[string, LoadResult]> = [
+            ["GET health (no work), before", before],
+            ...(page ? [["POST prebuilt page (same bytes, no work)", page] as [string, LoadResult]] : []),
+            ...results,
+            ["GET health (no work), after", after],
+          ];
+          shownRounds.push(
+            shown.map(([name, r]) => [
+              name,
+              r,
+              r.perSecond / reference,
+              page && name.startsWith("POST searchVideos") ? r.perSecond / page.perSecond : undefined,
+            ]),
+          );
+        }
+        shownRounds[0]!.forEach(([name], k) => {
+          const all = shownRounds.map((shown) => shown[k]!);
+          const rs = all.map(([, r]) => r);
+          const ratios = all.map(([, , ratio]) => ratio);
+          const vsPage = all.map(([, , , v]) => v).filter((v): v is number => v !== undefined);
+          const failures = rs.reduce((sum, r) => sum + r.failures, 0);
+          row(
+            [
+              name,
+              rs.reduce((sum, r) => sum + r.requests, 0),
+              median(rs.map((r) => r.perSecond)).toFixed(0),
+              median(rs.map((r) => r.p50)).toFixed(2),
+              // The worst round's: a goal on the p99 holds in every round.
+              Math.max(...rs.map((r) => r.p99)).toFixed(2),
+              median(ratios).toFixed(2),
+              ROUNDS > 1 ? `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}` : "",
+              vsPage.length > 0 ? median(vsPage).toFixed(2) : "",
+            ],
+            WIDE,
+          );
+          if (failures > 0) console.log(`  ${failures} answers were not 200, the first: ${rs.find((r) => r.firstFailure)?.firstFailure}`);
           if (clients === 1 && build === "" && name.startsWith("POST searchVideos")) {
             const byCase = costs.get(name.replace(/ \(\d+\)$/, "")) ?? new Map<string, number>();
-            byCase.set(label, 1000 / r.perSecond);
+            byCase.set(label, 1000 / median(rs.map((r) => r.perSecond)));
             costs.set(name.replace(/ \(\d+\)$/, ""), byCase);
           }
-        }
+        });
       }
     } finally {
       await stopProcess(server.child);
