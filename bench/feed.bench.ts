@@ -17,6 +17,7 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser, useChromiumOnPath, newPhone, startBackend, NEAR, type Backend } from "../e2e/harness";
 import { buildAppInTemp } from "../scripts/build-app.mjs";
+import { median } from "./stats";
 
 const PAGES = 40;
 const TILE_LIMIT = 40;
@@ -26,12 +27,6 @@ const SLOW_FRAME_MS = 25;
 const ROUNDS = Number(process.env.FEED_ROUNDS ?? 9);
 const RATES = [1, 4] as const;
 const PLAIN_PAGE = readFileSync(new URL("./plain_feed.html", import.meta.url), "utf8");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);

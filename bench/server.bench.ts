@@ -18,6 +18,7 @@ import { SqliteStorage } from "../server/sqlite_storage";
 import { demoData, seedDiscKm } from "../server/seed";
 import type { LoadJob, LoadResult } from "./load_client";
 import { PREBUILT_PATH } from "./prebuilt_route";
+import { median } from "./stats";
 
 const SECONDS = 2;
 /** Rounds of every table (SERVER_BENCH_ROUNDS, 3 unless given). */
@@ -143,12 +144,6 @@ const row = (cells: Array<string | number>, widths = [46, 10, 10, 9, 9, 11, 12])
   console.log(cells.map((c, i) => String(c).padEnd(widths[i] ?? 10)).join(""));
 
 const WIDE = [46, 10, 10, 9, 9, 11, 11, 12];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Milliseconds per request at one client, by case name, for each database: the cost as the data grows. */
 const costs = new Map<string, Map<string, number>>();
