@@ -133,8 +133,15 @@ describe.skipIf(skipPostgres)("a server with a read replica", () => {
     const server = await startTestServer({ databaseUrl: db.url, databaseReadUrl: db.replicaUrl });
     cleanups.push(() => stopTestServer(server));
     const replica = poolOf(db.replicaUrl);
-    const titles = async () => ((await call(`${server.url}/api/getVideoCategories`)).json.categories as Array<{ title: string }>).map((c) => c.title);
-    await eventually(titles, (t) => t.length > 0);
+    const categories = () => call(`${server.url}/api/getVideoCategories`);
+    const titles = async () => {
+      const answer = await categories();
+      expect(answer.status, answer.text).toBe(200);
+      return (answer.json.categories as Array<{ title: string }>).map((c) => c.title);
+    };
+    // A fresh database reaches the replica a moment after the primary: until then the replica's reads fail.
+    const ready = await eventually(categories, (a) => a.status === 200 && a.json.categories.length > 0);
+    expect(ready.status, ready.text).toBe(200);
     // With replay paused the replica stays behind: what the server lists is the replica's, not the primary's.
     await replica.query("SELECT pg_wal_replay_pause()");
     try {
