@@ -96,4 +96,28 @@ describe("FeedTexts", () => {
     const other = "https://b.example/media/";
     expect(texts.page(ads, changed, 0, other, new Set())).toEqual(await reference(ads, changed, 0, other, new Set()));
   });
+
+  it("keeps a row's pieces on its source until the source or the media address is another", async () => {
+    const texts = new FeedTexts();
+    const base = "http://a.example/media/";
+    const sources = rows.slice(0, 10).map(() => ({ built: undefined as unknown }));
+    const withSources = (page: VideoRow[]) => page.map((r, i) => ({ ...r, source: sources[i]! }));
+    const page = withSources(rows.slice(0, 10));
+    const first = texts.page(ADS, page, 0, base, new Set());
+    expect(first).toEqual(await reference(ADS, page, 0, base, new Set()));
+    const kept = sources.map((s) => s.built);
+    expect(kept.every((k) => k !== undefined)).toBe(true);
+    // New views on the same sources: the pieces are taken as they are.
+    const viewed = page.map((r) => ({ ...r, views: r.views + 3 }));
+    expect(texts.page(ADS, viewed, 0, base, new Set([2]))).toEqual(await reference(ADS, viewed, 0, base, new Set([2])));
+    expect(sources.map((s) => s.built)).toEqual(kept);
+    // Changed columns come with a new source; another address builds again on the same ones.
+    const renamed = viewed.map((r, i) => (i === 4 ? { ...r, title: "Renamed", source: { built: undefined } } : r));
+    expect(texts.page(ADS, renamed, 0, base, new Set())).toEqual(await reference(ADS, renamed, 0, base, new Set()));
+    const other = "https://b.example/media/";
+    expect(texts.page(ADS, renamed, 0, other, new Set())).toEqual(await reference(ADS, renamed, 0, other, new Set()));
+    // Pieces another instance left on a source are not taken for its own.
+    const fresh = new FeedTexts();
+    expect(fresh.page(ADS, renamed, 5, base, new Set())).toEqual(await reference(ADS, renamed, 5, base, new Set()));
+  });
 });

@@ -1,15 +1,20 @@
 // The feed answer as JSON bytes, put together from pieces kept between requests. A video's entry is the same
 // text page after page except for its views, so the bytes before and after the views are built once per
 // video and media address; an ad's entry is built once. The pieces are checked against the row they were
-// built from, so a video whose columns changed (new demo data) gets new ones. The bytes are the UTF-8 of
-// what the response schema's serializer writes for the same entries: keys in the entry's order, strings
-// escaped as JSON.stringify does. Copied into one buffer, the answer goes out as it is: a text made of
-// pieces would be joined, measured and encoded again on its way to the socket.
+// built from, so a video whose columns changed (new demo data) gets new ones. A row the storage builds from
+// an object it keeps in memory, replaced whenever the columns change, has its pieces kept on that object,
+// found without a lookup or a check. The bytes are the UTF-8 of what the response schema's serializer
+// writes for the same entries: keys in the entry's order, strings escaped as JSON.stringify does. Copied
+// into one buffer, the answer goes out as it is: a text made of pieces would be joined, measured and
+// encoded again on its way to the socket.
 import { adEntry, interleave, videoEntry, type PageAds } from "./feed";
-import type { AdRow, VideoRow } from "./storage";
+import type { AdRow, RowSource, VideoRow } from "./storage";
 
 interface VideoPieces {
-  row: VideoRow;
+  /** The columns they were built from, unless they are kept on the row's source. */
+  row: VideoRow | undefined;
+  /** The entries of the media address they were built for. */
+  owner: Map<number, VideoPieces>;
   /** Up to and with `"views":`. */
   before: Uint8Array;
   /** From the comma after the views to the closing brace. */
@@ -48,6 +53,8 @@ const CLOSE = Buffer.from("]}");
 export class FeedTexts {
   private readonly bases = new Map<string, Map<number, VideoPieces>>();
   private readonly ads = new Map<number, AdPiece>();
+  /** The sources holding pieces, to let go of them all past MAX_ENTRIES. */
+  private sources: RowSource[] = [];
 
   /** The answer `{ success: true, videos }` for the page, with one more view on the videos in `counted`. */
   page(ads: PageAds, rows: VideoRow[], offset: number, mediaBase: string, counted: ReadonlySet<number>): Buffer {
@@ -91,8 +98,9 @@ export class FeedTexts {
   }
 
   private videoPieces(pieces: Map<number, VideoPieces>, row: VideoRow, mediaBase: string): VideoPieces {
-    const kept = pieces.get(row.id);
-    if (kept && sameColumns(kept.row, row)) return kept;
+    const { source } = row;
+    const kept = source ? (source.built as VideoPieces | undefined) : pieces.get(row.id);
+    if (kept && kept.owner === pieces && (source || sameColumns(kept.row!, row))) return kept;
     // The views are an integer in the middle of the entry; a string holds no bare quote, so the first
     // `,"views":` is the key itself.
     const text = JSON.stringify(videoEntry({ ...row, views: 0 }, mediaBase));
@@ -101,7 +109,16 @@ export class FeedTexts {
     // One buffer for both pieces (small ones share the pool's slabs), seen through two views.
     const bytes = Buffer.from(before + text.slice(text.indexOf(",", at)));
     const split = Buffer.byteLength(before);
-    const made = { row: { ...row }, before: bytes.subarray(0, split), after: bytes.subarray(split) };
+    const made = { row: source ? undefined : { ...row }, owner: pieces, before: bytes.subarray(0, split), after: bytes.subarray(split) };
+    if (source) {
+      if (this.sources.length >= MAX_ENTRIES) {
+        for (const held of this.sources) held.built = undefined;
+        this.sources = [];
+      }
+      source.built = made;
+      this.sources.push(source);
+      return made;
+    }
     if (pieces.size >= MAX_ENTRIES) pieces.clear();
     pieces.set(row.id, made);
     return made;

@@ -22,6 +22,8 @@ export interface IndexedVideo {
   category: string;
   createdAt: string;
   updatedAt: string;
+  /** What the routes build from the columns, kept with them (see `VideoRow.source`). */
+  built: unknown;
 }
 
 const LEAF = 16;

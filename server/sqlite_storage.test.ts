@@ -66,7 +66,8 @@ describe("the index in memory", () => {
             radiusKm: [3, 20, 50][i % 3]!, search, offset: [0, 25, 400][i % 3]!, limit: 25,
             ...(categoryId === undefined ? {} : { categoryId }),
           };
-          const rows = storage.searchVideos(q);
+          // The columns; the link to the index's own object is the index's alone.
+          const rows = storage.searchVideos(q).map(({ source: _source, ...columns }) => columns);
           expect(rows).toEqual(storage.searchVideosBySql(q));
           compared += rows.length;
         }

@@ -411,6 +411,7 @@ export class SqliteStorage implements Storage {
         videos.push({
           id, restaurantId, categoryId, x, y, z, titleKey, nameKey: one(nameKey), categoryKey: one(categoryKey), title, length: one(length),
           videoPath: one(videoPath), imagePath: one(imagePath), category: one(category), createdAt: one(createdAt), updatedAt: one(updatedAt),
+          built: undefined,
         });
       }
       const index = new PositionIndex(videos);
@@ -625,6 +626,7 @@ export class SqliteStorage implements Storage {
       rows.push({
         id: v.id, title: v.title, length: v.length, videoPath: v.videoPath, imagePath: v.imagePath, category: v.category,
         categoryId: v.categoryId, views: views[i]!, restaurantId: v.restaurantId, createdAt: v.createdAt, updatedAt: v.updatedAt,
+        source: v,
       });
     }
     return rows;

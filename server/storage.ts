@@ -26,6 +26,16 @@ export interface VideoRow {
   restaurantId: number;
   createdAt: string;
   updatedAt: string;
+  /**
+   * Set by a storage whose rows' columns come from an object kept in memory, replaced whenever they
+   * change: what the routes build from the columns may be kept on it, in `built`, as long as it is the same.
+   */
+  source?: RowSource;
+}
+
+/** See `VideoRow.source`. */
+export interface RowSource {
+  built: unknown;
 }
 
 export type AdKind = "text" | "image";
