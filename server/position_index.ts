@@ -28,16 +28,104 @@ export interface IndexedVideo {
 
 const LEAF = 16;
 
-/** Places of the index, ascending, with each node's run of them: see `PositionIndex.subset`. */
-export interface PlaceSubset {
-  readonly places: Int32Array;
-  readonly from: Int32Array;
-  readonly to: Int32Array;
+/**
+ * The tree over a list of videos, made a few nodes at a time: a list of many videos takes one step per
+ * turn of the event loop rather than holding up the requests of that time (see `step`).
+ */
+export class TreeBuild {
+  readonly videos: IndexedVideo[];
+  /** Per place, the position in `videos` of the video there. */
+  readonly order: Int32Array;
+  readonly coords: readonly [Float64Array, Float64Array, Float64Array];
+  readonly ids: Float64Array;
+  /** Per node: its run [start, end), its children (-1 for a leaf) and its box. */
+  readonly start: Int32Array;
+  readonly end: Int32Array;
+  readonly left: Int32Array;
+  readonly right: Int32Array;
+  readonly box: Float64Array;
+  nodes = 0;
+  /** The most levels from the root to a leaf. */
+  depth = 0;
+  /** Nodes still to make: node, start, end and level, four numbers each. */
+  private readonly pending: number[] = [];
+
+  constructor(videos: IndexedVideo[]) {
+    this.videos = videos;
+    const n = videos.length;
+    // Built over coordinate arrays and a permutation: reading them beats reading object fields by far.
+    const [xs, ys, zs] = (this.coords = [new Float64Array(n), new Float64Array(n), new Float64Array(n)]);
+    this.order = new Int32Array(n);
+    this.ids = new Float64Array(n);
+    // Plain loops: the arrays' own map and from call a function per element, many times slower.
+    for (let i = 0; i < n; i++) {
+      const v = videos[i]!;
+      xs[i] = v.x;
+      ys[i] = v.y;
+      zs[i] = v.z;
+      this.ids[i] = v.id;
+      this.order[i] = i;
+    }
+    // Halving runs leaves between LEAF / 2 and LEAF points, so fewer than 2n / LEAF leaves.
+    const most = 4 * Math.ceil(n / LEAF) + 3;
+    this.start = new Int32Array(most);
+    this.end = new Int32Array(most);
+    this.left = new Int32Array(most);
+    this.right = new Int32Array(most);
+    this.box = new Float64Array(most * 6);
+    if (n > 0) this.pending.push(this.nodes++, 0, n, 0);
+  }
+
+  /** Makes nodes until those made have gone through about `work` points in all; true once the tree is whole. */
+  step(work = Infinity): boolean {
+    const { order, coords, box, pending } = this;
+    let done = 0;
+    while (pending.length > 0 && done < work) {
+      const level = pending.pop()!;
+      const to = pending.pop()!;
+      const from = pending.pop()!;
+      const node = pending.pop()!;
+      done += to - from;
+      if (level > this.depth) this.depth = level;
+      for (let axis = 0; axis < 3; axis++) {
+        const c = coords[axis]!;
+        let min = Infinity;
+        let max = -Infinity;
+        for (let i = from; i < to; i++) {
+          const value = c[order[i]!]!;
+          if (value < min) min = value;
+          if (value > max) max = value;
+        }
+        box[node * 6 + 2 * axis] = min;
+        box[node * 6 + 2 * axis + 1] = max;
+      }
+      this.start[node] = from;
+      this.end[node] = to;
+      if (to - from <= LEAF) {
+        this.left[node] = -1;
+        this.right[node] = -1;
+        continue;
+      }
+      const o = node * 6;
+      const spans = [box[o + 1]! - box[o]!, box[o + 3]! - box[o + 2]!, box[o + 5]! - box[o + 4]!];
+      const axis = spans[0]! >= spans[1]! && spans[0]! >= spans[2]! ? 0 : spans[1]! >= spans[2]! ? 1 : 2;
+      const mid = (from + to) >> 1;
+      select(order, from, to - 1, mid, coords[axis]!);
+      const l = this.nodes++;
+      const r = this.nodes++;
+      this.left[node] = l;
+      this.right[node] = r;
+      pending.push(l, from, mid, level + 1, r, mid, to, level + 1);
+    }
+    return pending.length === 0;
+  }
 }
 
 export class PositionIndex {
   /** Videos in tree order: the points of each node are one run of this list. */
   readonly videos: IndexedVideo[];
+  /** Per place, the position of its video in the list the index was made from. */
+  readonly inputs: Int32Array;
   private readonly xs: Float64Array;
   private readonly ys: Float64Array;
   private readonly zs: Float64Array;
@@ -48,37 +136,31 @@ export class PositionIndex {
   private readonly left: Int32Array;
   private readonly right: Int32Array;
   private readonly box: Float64Array;
-  private nodes = 0;
   /** The most levels from the root to a leaf. */
-  private depth = 0;
-  private readonly byId = new Map<number, number>();
-  private readonly all: PlaceSubset;
+  private readonly depth: number;
+  private byId: Map<number, number> | undefined;
 
-  constructor(videos: IndexedVideo[]) {
-    const n = videos.length;
-    // Built over coordinate arrays and a permutation: reading them beats reading object fields by far.
-    const coords = [new Float64Array(n), new Float64Array(n), new Float64Array(n)] as const;
-    videos.forEach((v, i) => {
-      coords[0][i] = v.x;
-      coords[1][i] = v.y;
-      coords[2][i] = v.z;
-    });
-    const order = new Int32Array(n).map((_, i) => i);
-    // Halving runs leaves between LEAF / 2 and LEAF points, so fewer than 2n / LEAF leaves.
-    const most = 4 * Math.ceil(n / LEAF) + 3;
-    this.start = new Int32Array(most);
-    this.end = new Int32Array(most);
-    this.left = new Int32Array(most);
-    this.right = new Int32Array(most);
-    this.box = new Float64Array(most * 6);
-    if (n > 0) this.build(order, coords, 0, n, 0);
-    this.videos = Array.from(order, (i) => videos[i]!);
-    this.xs = Float64Array.from(order, (i) => coords[0][i]!);
-    this.ys = Float64Array.from(order, (i) => coords[1][i]!);
-    this.zs = Float64Array.from(order, (i) => coords[2][i]!);
-    this.ids = Float64Array.from(order, (i) => videos[i]!.id);
-    this.videos.forEach((v, i) => this.byId.set(v.id, i));
-    this.all = { places: Int32Array.from(order, (_, i) => i), from: this.start, to: this.end };
+  /** The index of the videos, from a build already made whole, or made here at once. */
+  constructor(videos: IndexedVideo[], built?: TreeBuild) {
+    const tree = built ?? new TreeBuild(videos);
+    if (!tree.step(built ? 0 : Infinity)) throw new Error("the tree is not built yet");
+    const { order, coords } = tree;
+    ({ start: this.start, end: this.end, left: this.left, right: this.right, box: this.box, depth: this.depth } = tree);
+    this.inputs = order;
+    const n = order.length;
+    this.videos = new Array<IndexedVideo>(n);
+    this.xs = new Float64Array(n);
+    this.ys = new Float64Array(n);
+    this.zs = new Float64Array(n);
+    this.ids = new Float64Array(n);
+    for (let place = 0; place < n; place++) {
+      const i = order[place]!;
+      this.videos[place] = tree.videos[i]!;
+      this.xs[place] = coords[0][i]!;
+      this.ys[place] = coords[1][i]!;
+      this.zs[place] = coords[2][i]!;
+      this.ids[place] = tree.ids[i]!;
+    }
   }
 
   get size(): number {
@@ -94,39 +176,11 @@ export class PositionIndex {
 
   /** The place of a video in `videos`, by id. */
   indexOf(id: number): number | undefined {
+    if (!this.byId) {
+      this.byId = new Map();
+      this.videos.forEach((v, i) => this.byId!.set(v.id, i));
+    }
     return this.byId.get(id);
-  }
-
-  private build(order: Int32Array, coords: readonly [Float64Array, Float64Array, Float64Array], from: number, to: number, level: number): number {
-    const node = this.nodes++;
-    if (level > this.depth) this.depth = level;
-    for (let axis = 0; axis < 3; axis++) {
-      const c = coords[axis]!;
-      let min = Infinity;
-      let max = -Infinity;
-      for (let i = from; i < to; i++) {
-        const value = c[order[i]!]!;
-        if (value < min) min = value;
-        if (value > max) max = value;
-      }
-      this.box[node * 6 + 2 * axis] = min;
-      this.box[node * 6 + 2 * axis + 1] = max;
-    }
-    this.start[node] = from;
-    this.end[node] = to;
-    if (to - from <= LEAF) {
-      this.left[node] = -1;
-      this.right[node] = -1;
-      return node;
-    }
-    const o = node * 6;
-    const spans = [this.box[o + 1]! - this.box[o]!, this.box[o + 3]! - this.box[o + 2]!, this.box[o + 5]! - this.box[o + 4]!];
-    const axis = spans[0]! >= spans[1]! && spans[0]! >= spans[2]! ? 0 : spans[1]! >= spans[2]! ? 1 : 2;
-    const mid = (from + to) >> 1;
-    select(order, from, to - 1, mid, coords[axis]!);
-    this.left[node] = this.build(order, coords, from, mid, level + 1);
-    this.right[node] = this.build(order, coords, mid, to, level + 1);
-    return node;
   }
 
   /**
@@ -142,14 +196,11 @@ export class PositionIndex {
     count: number,
     maxChord2: number,
     accept?: (place: number) => boolean,
-    among?: PlaceSubset,
     skip = 0,
   ): number[] {
     if (count <= 0 || this.videos.length === 0) return [];
     const found = Heap.reused(count);
-    const { xs, ys, zs, ids, box, left, right } = this;
-    // The whole index is the subset of every place, each node's run its own.
-    const { places, from, to } = among ?? this.all;
+    const { xs, ys, zs, ids, box, left, right, start, end } = this;
     // Nodes still to visit, with their reach: a loop over a stack, as a recursive walk through closures
     // costs more than the arithmetic it does.
     const depth = 2 * this.depth + 2;
@@ -168,11 +219,9 @@ export class PositionIndex {
       const nodeReach = reaches[top]!;
       // Equal reach is still visited: a point there may tie with the worst kept and have a smaller id.
       if (nodeReach > maxChord2 || (found.full && nodeReach > found.worstDistance)) continue;
-      if (from[node] === to[node]) continue;
       const l = left[node]!;
       if (l < 0) {
-        for (let k = from[node]!, last = to[node]!; k < last; k++) {
-          const i = places[k]!;
+        for (let i = start[node]!, last = end[node]!; i < last; i++) {
           const dx = xs[i]! - x;
           const dy = ys[i]! - y;
           const dz = zs[i]! - z;
@@ -201,25 +250,6 @@ export class PositionIndex {
       top += 2;
     }
     return found.sorted(skip);
-  }
-
-  /**
-   * A subset of the places that a walk of `nearest` visits alone, given by `before`: per place, how many
-   * of the subset come before it (one entry more than places). Per node, the subset's run within the
-   * node's own run of places. A walk then skips the nodes holding none and meets no other point, where
-   * testing each point it meets would meet many for each it keeps.
-   */
-  subset(before: Int32Array): PlaceSubset {
-    const n = before.length - 1;
-    const places = new Int32Array(before[n]!);
-    for (let i = 0; i < n; i++) if (before[i + 1] !== before[i]) places[before[i]!] = i;
-    const from = new Int32Array(this.nodes);
-    const to = new Int32Array(this.nodes);
-    for (let node = 0; node < this.nodes; node++) {
-      from[node] = before[this.start[node]!]!;
-      to[node] = before[this.end[node]!]!;
-    }
-    return { places, from, to };
   }
 
   /** The same as `nearest`, among the given places only (a search text's few candidates). */

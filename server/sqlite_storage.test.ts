@@ -162,8 +162,8 @@ describe("search", () => {
       .map(({ id }) => id);
   }
 
-  it("ranks a text too common for the search index the same on every search, before and after its videos are kept as a subset", async () => {
-    // "dish" in two videos of five: too many for the search index, few enough for a subset of their own.
+  it("ranks a text too common for the search index the same on every search, before and after its videos are kept in an index of their own", async () => {
+    // "dish" in two videos of five: too many for the search index, few enough for an index of their own.
     storage = new SqliteStorage(":memory:");
     const data = searchFixture(3 * INDEXED_MATCHES, (i) => (i % 5 < 2 ? `Dish ${i}` : `Plate ${i}`));
     storage.seed(data, false);
@@ -180,11 +180,12 @@ describe("search", () => {
         const page = storage.searchVideos({ position: from, radiusKm, search: "DISH", categoryId, offset, limit: 25 }).map((v) => v.id);
         expect({ round, page }).toEqual({ round, page: expectedIds(data, "dish", from, radiusKm, categoryId).slice(offset, offset + 25) });
       }
-      // The first round walks the whole index; the subset is made after the text's second search, in
-      // the turns of the event loop that follow, and the later rounds walk it alone.
-      expect(walks.mock.calls.map((call) => call[6] !== undefined)).toEqual(cases.map(() => round > 1));
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setImmediate(resolve));
+      // The first round walks the whole index; the holders' own index is made after the text's second
+      // search, in the turns of the event loop that follow, and the later rounds walk it alone.
+      const holders = data.videos.filter((_, i) => i % 5 < 2).length;
+      expect(walks.mock.contexts.map((index) => (index as PositionIndex).size)).toEqual(cases.map(() => (round > 1 ? holders : data.videos.length)));
+      // Testing the videos, reading the holders' positions and building their tree: a turn each here.
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
     }
     walks.mockRestore();
   });

@@ -21,7 +21,7 @@ import {
 } from "./storage";
 import type { DemoData } from "./seed";
 import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
-import { PositionIndex, type IndexedVideo, type PlaceSubset } from "./position_index";
+import { PositionIndex, TreeBuild, type IndexedVideo } from "./position_index";
 import { WalCheckpointer } from "./wal_checkpointer";
 
 /** How long start-up and the seed command wait for another process's write to end. */
@@ -131,10 +131,10 @@ const SCANNED_WHOLE = 5_000;
 export const INDEXED_MATCHES = 400;
 
 /**
- * Texts too common for the search index whose videos are kept as a subset of the position index (see
+ * Texts too common for the search index whose videos are kept in a position index of their own (see
  * holdersOf), the latest used; the most of the catalogue such a text may be found in (a text found in
  * nearly every video gains nothing: a walk through all of them meets a match at almost every point);
- * and the videos tested for one in each turn of the event loop while the subset is made.
+ * and the videos tested for one, or put in its index, in each turn of the event loop while it is made.
  */
 const KEPT_HOLDERS = 8;
 const HOLDERS_AT_MOST = 0.5;
@@ -243,10 +243,10 @@ interface Cached {
   scanned: Map<string, number[] | null>;
   /**
    * Per text too common for the search index, in the order last used: null once searched for, then the
-   * videos tested so far while its subset is made, then the subset of the videos holding it, or false
-   * when too many do (see holdersOf).
+   * work while its index is made, then the index of the videos holding it, or false when too many do
+   * (see holdersOf).
    */
-  holders: Map<string, PlaceSubset | { tested: number; before: Int32Array } | null | false>;
+  holders: Map<string, Holders | { tested: number; found: number[]; tree?: TreeBuild } | null | false>;
   terms: Map<string, number>;
   ads: Record<AdKind, AdRow[]>;
   /**
@@ -258,6 +258,12 @@ interface Cached {
 }
 
 type RawIndexed = [number, number, number, number, number, number, string, string, string, string, string, string, string, string, string, string];
+
+/** The videos holding a text, in a position index of their own, and the place of each in the whole index. */
+interface Holders {
+  index: PositionIndex;
+  places: Int32Array;
+}
 
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
@@ -525,41 +531,60 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * The videos holding a text too common for the search index, as a subset of the position index, or null
+   * The videos holding a text too common for the search index, in a position index of their own, or null
    * while there is none. A walk through the whole index for a text found in one video in ten meets ten
-   * points for each it keeps; one through the subset meets only matches. The subset is made from the
-   * text's second search on (one search of a text costs nothing more), by testing every video as the
-   * walk does, a slice in each turn of the event loop, so that no request waits on all of them.
+   * points for each it keeps; one through the holders' own index meets only matches, in leaves and boxes
+   * of their own. It is made from the text's second search on (one search of a text costs nothing more),
+   * by testing every video as the walk does and then building the tree, a slice in each turn of the event
+   * loop, so that no request waits on all of it.
    */
-  private holdersOf(needle: string, cache: Cached, holds: (place: number) => boolean): PlaceSubset | null {
+  private holdersOf(needle: string, cache: Cached, holds: (place: number) => boolean): Holders | null {
     const { holders } = cache;
     const kept = holders.get(needle);
     if (kept !== undefined) holders.delete(needle);
     else if (holders.size >= KEPT_HOLDERS) holders.delete(holders.keys().next().value as string);
     if (kept === null) {
       const videos = cache.index.videos;
-      // Per place, how many holders come before it: each node's run of them is read off at the end.
-      const making = { tested: 0, before: new Int32Array(videos.length + 1) };
+      const making: { tested: number; found: number[]; tree?: TreeBuild } = { tested: 0, found: [] };
       holders.set(needle, making);
-      const { before } = making;
+      const { found } = making;
       const slice = () => {
         // Another catalogue, or the text given up for later ones: the work is dropped.
         if (this.cache !== cache || holders.get(needle) !== making) return;
-        const end = Math.min(videos.length, making.tested + TESTED_A_TURN);
-        for (let i = making.tested; i < end; i++) before[i + 1] = before[i]! + (holds(i) ? 1 : 0);
-        making.tested = end;
-        if (end < videos.length) {
-          setImmediate(slice);
-          return;
+        let work = TESTED_A_TURN;
+        if (making.tested < videos.length) {
+          const end = Math.min(videos.length, making.tested + work);
+          for (let i = making.tested; i < end; i++) if (holds(i)) found.push(i);
+          work -= end - making.tested;
+          making.tested = end;
+          if (end === videos.length && found.length > HOLDERS_AT_MOST * videos.length) {
+            holders.set(needle, false);
+            return;
+          }
         }
-        const count = before[videos.length]!;
-        holders.set(needle, count <= HOLDERS_AT_MOST * videos.length && cache.index.subset(before));
+        // The tree is begun in a turn of its own: reading the holders' positions is a slice's worth.
+        if (making.tested === videos.length && work === TESTED_A_TURN) {
+          if (!making.tree) {
+            making.tree = new TreeBuild(found.map((i) => videos[i]!));
+            setImmediate(slice);
+            return;
+          }
+          // A tree's levels go through each of its points once: its work is counted at a tenth of a test.
+          if (making.tree.step(work * 10)) {
+            const index = new PositionIndex(making.tree.videos, making.tree);
+            const places = new Int32Array(found.length);
+            for (let i = 0; i < places.length; i++) places[i] = found[index.inputs[i]!]!;
+            holders.set(needle, { index, places });
+            return;
+          }
+        }
+        setImmediate(slice);
       };
       setImmediate(slice);
       return null;
     }
     holders.set(needle, kept === undefined ? null : kept);
-    return kept && "places" in kept ? kept : null;
+    return kept && "index" in kept ? kept : null;
   }
 
   /** The page from the index in memory and the views from the file; undefined when a video was gone. */
@@ -598,13 +623,14 @@ export class SqliteStorage implements Storage {
       if (candidates === null && videos.length <= SCANNED_WHOLE) candidates = this.scannedFor(needle, cached, holds);
       if (candidates?.length === 0) return [];
       if (candidates) places = index.rank(candidates, x, y, z, wanted, maxChord2, accept, query.offset);
-      const subset = candidates ? null : this.holdersOf(needle, cached, holds);
-      if (subset) {
-        const inCategory = categoryId === undefined ? undefined : (i: number) => videos[i]!.categoryId === categoryId;
-        places = index.nearest(x, y, z, wanted, maxChord2, inCategory, subset, query.offset);
+      const own = candidates ? null : this.holdersOf(needle, cached, holds);
+      if (own) {
+        const holding = own.index.videos;
+        const inCategory = categoryId === undefined ? undefined : (i: number) => holding[i]!.categoryId === categoryId;
+        places = own.index.nearest(x, y, z, wanted, maxChord2, inCategory, query.offset).map((i) => own.places[i]!);
       }
     }
-    places ??= index.nearest(x, y, z, wanted, maxChord2, accept, undefined, query.offset);
+    places ??= index.nearest(x, y, z, wanted, maxChord2, accept, query.offset);
     if (places.length === 0) return [];
     // Only the views not read since the file last changed are read again: while no views are written,
     // none are.
