@@ -140,10 +140,15 @@ export class PositionIndex {
   private readonly depth: number;
   private byId: Map<number, number> | undefined;
 
-  /** The index of the videos, from a build already made whole, or made here at once. */
-  constructor(videos: IndexedVideo[], built?: TreeBuild) {
-    const tree = built ?? new TreeBuild(videos);
-    if (!tree.step(built ? 0 : Infinity)) throw new Error("the tree is not built yet");
+  /**
+   * The index of the videos, made here at once, or from a build already made whole. The whole catalogue's
+   * index looks videos up by id on every page whose views it reads again, so it has its map of ids from
+   * the start; an index made in steps (a text's holders) is only walked, and makes the map if it is asked.
+   */
+  constructor(from: IndexedVideo[] | TreeBuild) {
+    const stepped = from instanceof TreeBuild;
+    const tree = stepped ? from : new TreeBuild(from);
+    if (!tree.step(stepped ? 0 : Infinity)) throw new Error("the tree is not built yet");
     const { order, coords } = tree;
     ({ start: this.start, end: this.end, left: this.left, right: this.right, box: this.box, depth: this.depth } = tree);
     this.inputs = order;
@@ -161,6 +166,7 @@ export class PositionIndex {
       this.zs[place] = coords[2][i]!;
       this.ids[place] = tree.ids[i]!;
     }
+    if (!stepped) this.lookup();
   }
 
   get size(): number {
@@ -176,11 +182,15 @@ export class PositionIndex {
 
   /** The place of a video in `videos`, by id. */
   indexOf(id: number): number | undefined {
+    return this.lookup().get(id);
+  }
+
+  private lookup(): Map<number, number> {
     if (!this.byId) {
-      this.byId = new Map();
-      this.videos.forEach((v, i) => this.byId!.set(v.id, i));
+      const byId = (this.byId = new Map());
+      this.videos.forEach((v, i) => byId.set(v.id, i));
     }
-    return this.byId.get(id);
+    return this.byId;
   }
 
   /**

@@ -571,7 +571,7 @@ export class SqliteStorage implements Storage {
           }
           // A tree's levels go through each of its points once: its work is counted at a tenth of a test.
           if (making.tree.step(work * 10)) {
-            const index = new PositionIndex(making.tree.videos, making.tree);
+            const index = new PositionIndex(making.tree);
             const places = new Int32Array(found.length);
             for (let i = 0; i < places.length; i++) places[i] = found[index.inputs[i]!]!;
             holders.set(needle, { index, places });
