@@ -68,7 +68,8 @@ function feedRequests(search: string, withImpressions: boolean, videoCount: numb
 
 /**
  * SERVER_BENCH_BEFORE_DIR=<a checkout of an earlier version, with its node_modules>: each database is served
- * by that version too, right after this one, on the same data, for a before/after in one run.
+ * by that version too, right after this one, on the same data, for a before/after in one run, every table
+ * included.
  */
 const beforeDir = process.env.SERVER_BENCH_BEFORE_DIR;
 
@@ -202,7 +203,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
       );
       // Load from one process at 1 and 8 clients; then 8 clients from several, so that the load generator's
       // own ceiling (about what one process can drive) shows beside the server's.
-      const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 && !build ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
+      const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
       for (const [processes, clients] of tables) {
         const from = loaders.slice(0, processes);
         console.log(`${serverProcesses}; load from ${plural(Math.min(processes, clients), "process")}; ${ROUNDS} round${ROUNDS === 1 ? "" : "s"}`);
