@@ -93,6 +93,13 @@ describe("the index in memory", () => {
       expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 6 });
       other.db.prepare("UPDATE videos SET views = views + 1 WHERE id = ?").run(first!.id);
       expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 7 });
+      // A log emptied by a checkpoint and started afresh by the next commit, which writes where the old one was.
+      other.db.pragma("wal_checkpoint(TRUNCATE)");
+      expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 7 });
+      for (const more of [1, 2]) {
+        other.db.prepare("UPDATE videos SET views = views + ? WHERE id = ?").run(more, first!.id);
+        expect(storage.searchVideos(q)[0]).toEqual({ ...first, views: first!.views + 7 + (more === 1 ? 1 : 3) });
+      }
       const adsBefore = storage.adsOf("text");
       const replaced = fixture([[48.8566, 2.3522]]);
       other.seed({ ...replaced, ads: replaced.ads.map((ad) => ({ ...ad, headline: `${ad.headline} (new)` })) }, true);

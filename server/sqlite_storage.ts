@@ -23,6 +23,7 @@ import type { DemoData } from "./seed";
 import { buildSchema, fillSearchIndex, inspect, type FileState } from "./schema";
 import { PositionIndex, TreeBuild, type IndexedVideo } from "./position_index";
 import { WalCheckpointer } from "./wal_checkpointer";
+import { WalWatch } from "./wal_watch";
 
 /** How long start-up and the seed command wait for another process's write to end. */
 export const START_WAIT_MS = 30_000;
@@ -282,6 +283,10 @@ export class SqliteStorage implements Storage {
   private moment = 1;
   /** The data the last page was read from, in this turn of the event loop (see keepForPage). */
   private pageData: Cached | undefined;
+  /** The file's path while it is in WAL mode. */
+  private walPath: string | undefined;
+  /** Made after the first read (which creates the shared-memory file); null when it cannot be. */
+  private watch: WalWatch | null | undefined;
 
   constructor(path: string) {
     if (path !== ":memory:" && !existsSync(path)) {
@@ -365,7 +370,7 @@ export class SqliteStorage implements Storage {
       }
     }
     if (path !== ":memory:") {
-      db.pragma("journal_mode = WAL");
+      if (db.pragma("journal_mode = WAL", { simple: true }) === "wal") this.walPath = path;
       // Under WAL, NORMAL syncs at checkpoints only: a power cut can lose the last commits, never the file.
       db.pragma("wal_autocheckpoint = 0");
       this.checkpointer = new WalCheckpointer(path, () => db.pragma("wal_checkpoint(PASSIVE)"));
@@ -401,8 +406,16 @@ export class SqliteStorage implements Storage {
    * search terms and the ads are read again only when the demo data was replaced, not on every write of views.
    */
   private current(): Cached {
+    // Nothing committed since the last check: the check itself, a read transaction, is most of a page's
+    // time in SQLite, and more while other processes run it too.
+    const unchanged = this.watch?.unchanged();
+    if (this.cache && unchanged) return this.cache;
     const version = this.stmts.dataVersion.get() as number;
-    if (this.cache && version === this.cache.version) return this.cache;
+    if (this.watch === undefined && this.walPath) this.watch = WalWatch.open(this.walPath) ?? null;
+    if (this.cache && version === this.cache.version) {
+      this.watch?.checked();
+      return this.cache;
+    }
     this.moment++;
     const seededAt = this.stmts.seeded.get()?.value;
     if (!this.cache || this.cache.seededAt !== seededAt) {
@@ -427,6 +440,7 @@ export class SqliteStorage implements Storage {
     } else {
       this.cache.version = version;
     }
+    this.watch?.checked();
     return this.cache;
   }
 
@@ -854,7 +868,11 @@ export class SqliteStorage implements Storage {
   }
 
   close(): void {
-    this.checkpointer?.stop();
+    const stopped = this.checkpointer?.stop() ?? Promise.resolve();
     if (this.db.open) this.db.close();
+    const watch = this.watch;
+    this.watch = null;
+    // The checkpoint thread's connection holds locks on the file too, until the thread has ended.
+    if (watch) void stopped.then(() => watch.release());
   }
 }

@@ -82,10 +82,11 @@ export class WalCheckpointer {
     this.onFail();
   }
 
-  stop(): void {
+  /** Ends the thread; the promise settles once the thread and its connection are gone. */
+  stop(): Promise<void> {
     const worker = this.worker;
     this.failed = true;
     this.worker = undefined;
-    void worker?.terminate();
+    return worker ? worker.terminate().then(() => undefined, () => undefined) : Promise.resolve();
   }
 }
