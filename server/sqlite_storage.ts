@@ -283,10 +283,10 @@ export class SqliteStorage implements Storage {
   private moment = 1;
   /** The data the last page was read from, in this turn of the event loop (see keepForPage). */
   private pageData: Cached | undefined;
-  /** The file's path while it is in WAL mode. */
-  private walPath: string | undefined;
-  /** Made after the first read (which creates the shared-memory file); null when it cannot be. */
-  private watch: WalWatch | null | undefined;
+  /** Whether the file is in WAL mode. */
+  private wal = false;
+  /** Null without WAL, or when the shared-memory file cannot be read. */
+  private watch: WalWatch | null = null;
 
   constructor(path: string) {
     if (path !== ":memory:" && !existsSync(path)) {
@@ -349,6 +349,8 @@ export class SqliteStorage implements Storage {
       keepKey: this.db.prepare<[string]>("INSERT OR IGNORE INTO meta (key, value) VALUES ('impression_hash_key', ?)"),
       key: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'impression_hash_key'"),
     };
+    // Last, so that nothing after it can fail and leave it open; the file was read in WAL mode by now.
+    if (this.wal) this.watch = WalWatch.open(path) ?? null;
   }
 
   /** Checks the file is this server's before anything is written to it, then readies it. */
@@ -370,7 +372,7 @@ export class SqliteStorage implements Storage {
       }
     }
     if (path !== ":memory:") {
-      if (db.pragma("journal_mode = WAL", { simple: true }) === "wal") this.walPath = path;
+      this.wal = db.pragma("journal_mode = WAL", { simple: true }) === "wal";
       // Under WAL, NORMAL syncs at checkpoints only: a power cut can lose the last commits, never the file.
       db.pragma("wal_autocheckpoint = 0");
       this.checkpointer = new WalCheckpointer(path, () => db.pragma("wal_checkpoint(PASSIVE)"));
@@ -411,7 +413,6 @@ export class SqliteStorage implements Storage {
     const unchanged = this.watch?.unchanged();
     if (this.cache && unchanged) return this.cache;
     const version = this.stmts.dataVersion.get() as number;
-    if (this.watch === undefined && this.walPath) this.watch = WalWatch.open(this.walPath) ?? null;
     if (this.cache && version === this.cache.version) {
       this.watch?.checked();
       return this.cache;

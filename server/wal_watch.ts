@@ -30,7 +30,10 @@ export class WalWatch {
     private readonly fd: number,
   ) {}
 
-  /** The watch of a database in WAL mode that this process has read from; undefined when its file cannot be read. */
+  /**
+   * The watch of a database this process has open in WAL mode, from its opening to its closing; undefined
+   * when the shared-memory file cannot be read.
+   */
   static open(databasePath: string): WalWatch | undefined {
     try {
       const file = realpathSync(`${databasePath}-shm`);
