@@ -283,8 +283,6 @@ export class SqliteStorage implements Storage {
   private moment = 1;
   /** The data the last page was read from, in this turn of the event loop (see keepForPage). */
   private pageData: Cached | undefined;
-  /** Whether the file is in WAL mode. */
-  private wal = false;
   /** Null without WAL, or when the shared-memory file cannot be read. */
   private watch: WalWatch | null = null;
 
@@ -350,7 +348,7 @@ export class SqliteStorage implements Storage {
       key: this.db.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'impression_hash_key'"),
     };
     // Last, so that nothing after it can fail and leave it open; the file was read in WAL mode by now.
-    if (this.wal) this.watch = WalWatch.open(path) ?? null;
+    if (this.db.pragma("journal_mode", { simple: true }) === "wal") this.watch = WalWatch.open(path) ?? null;
   }
 
   /** Checks the file is this server's before anything is written to it, then readies it. */
@@ -372,7 +370,7 @@ export class SqliteStorage implements Storage {
       }
     }
     if (path !== ":memory:") {
-      this.wal = db.pragma("journal_mode = WAL", { simple: true }) === "wal";
+      db.pragma("journal_mode = WAL");
       // Under WAL, NORMAL syncs at checkpoints only: a power cut can lose the last commits, never the file.
       db.pragma("wal_autocheckpoint = 0");
       this.checkpointer = new WalCheckpointer(path, () => db.pragma("wal_checkpoint(PASSIVE)"));
