@@ -106,6 +106,11 @@ describe("main feed", () => {
     const answer = page.waitForResponse((r) => r.url().endsWith("/api/searchVideos"));
     await page.getByRole("button", { name: "Start" }).click();
     await loading.waitFor();
+    // It turns by an animation of its transform, which the compositor runs without the page's thread.
+    const turning = loading.evaluate((el) =>
+      el.getAnimations().some((a) => a.playState === "running" && (a.effect as KeyframeEffect).getKeyframes().some((k) => "transform" in k)),
+    );
+    await expect(turning).resolves.toBe(true);
     await expect(page.getByRole("textbox", { name: "Search" }).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "Categories" }).count()).resolves.toBe(0);
     await screenshot(page, "feed-loading");

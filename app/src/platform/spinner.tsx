@@ -1,5 +1,7 @@
 // An indeterminate circular spinner: an arc that turns for ever, as there is no progress to show,
 // only that work goes on. Named when it stands for a state; hidden from screen readers when decorative.
+// The whole drawing turns by a CSS animation of its transform, which the compositor runs on its own:
+// the page's thread draws no frame for it, and stays free for the work the spinner waits on.
 export interface SpinnerProps {
   size: number;
   color: string;
@@ -19,6 +21,7 @@ export function Spinner({ size, color, strokeWidth, label }: SpinnerProps) {
       role={label ? "progressbar" : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
+      className="spinner"
       style={{ display: "block" }}
     >
       <circle
@@ -30,16 +33,7 @@ export function Spinner({ size, color, strokeWidth, label }: SpinnerProps) {
         strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from={`0 ${centre} ${centre}`}
-          to={`360 ${centre} ${centre}`}
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
+      />
     </svg>
   );
 }
