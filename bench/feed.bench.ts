@@ -7,11 +7,12 @@
 // FEED_PROFILE=1 adds a trace and a sampling profile of one first page of the app at 1x; the build is then
 // left unminified so that the profile names the functions (its figures are not the minified app's).
 // FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
-// FEED_PROFILE_OUT=file keeps the profile's samples in that window, FEED_TRACE_OUT=file the whole trace.
+// FEED_PROFILE_OUT=file keeps the profile's samples in that window, FEED_TRACE_OUT=file the whole trace
+// (and file.fling0, file.fling1 those of the flings).
 // FEED_BEFORE_APP_DIR=folder adds the first page of another build of the app (an earlier one) to the
 // turn about, served by a backend of its own, for a before/after in one run; its fling runs in turn with
 // this build's too. FEED_ROUNDS sets the rounds of first pages (9), FEED_FLING_ROUNDS those of the fling
-// (1); FEED_PART=first or fling runs one part only.
+// (1; 0 leaves the fling out); FEED_PART=first or fling runs one part only.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -387,7 +388,11 @@ async function firstPages(browser: Browser, backend: Backend, before: Backend | 
     const earlier = results.get(`before@${rate}`) ?? [];
     if (earlier.length > 0) {
       const b = median(earlier.map((r) => r.toPaint));
-      console.log(`  CPU ${rate}x: the earlier build ${b.toFixed(1)} ms, ratio ${(b / p).toFixed(2)}; this build over the earlier ${(a / b).toFixed(2)}`);
+      const bf = median(earlier.map((r) => r.toFrame));
+      console.log(
+        `  CPU ${rate}x: the earlier build ${b.toFixed(1)} ms, ratio ${(b / p).toFixed(2)}; this build over the earlier ${(a / b).toFixed(2)}` +
+          `  (to that frame's start: the earlier build ${bf.toFixed(1)} ms)`,
+      );
     }
   }
 }
@@ -560,7 +565,9 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
           if (profiled) {
             const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
             console.log(`  trace of the fling${sides[i]!.label} at CPU ${rate}x, main thread self time by trace event:`);
-            console.log(mainThreadSelfTimes(await browser.stopTracing()));
+            const trace = await browser.stopTracing();
+            if (process.env.FEED_TRACE_OUT) writeFileSync(`${process.env.FEED_TRACE_OUT}.fling${i}`, trace);
+            console.log(mainThreadSelfTimes(trace));
             console.log(`  profile of the fling${sides[i]!.label} at CPU ${rate}x (profiled, so slower than the figures below), self time by function:`);
             console.log(profileSummary(profile));
             console.log("  the same, by function with all it called:");
@@ -618,7 +625,7 @@ async function main(): Promise<void> {
   try {
     if (process.env.FEED_PROFILE === "1") await profileFirstPage(browser, backend);
     if (process.env.FEED_PART !== "fling") await firstPages(browser, backend, before);
-    if (process.env.FEED_PART !== "first") {
+    if (process.env.FEED_PART !== "first" && process.env.FEED_FLING_ROUNDS !== "0") {
       const mostTiles = await longFeed(browser, backend, before);
       if (mostTiles >= TILE_LIMIT) {
         console.error(`too many tiles in the page: ${mostTiles}`);
