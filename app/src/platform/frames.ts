@@ -13,6 +13,18 @@ export function afterNextFrame(callback: () => void): () => void {
   };
 }
 
+const noFrameWork = () => {};
+
+/**
+ * Asks for a frame now, ahead of work that is about to change the page. The browser starts a frame on
+ * a vsync that comes after one was asked for; asked only by the work's own changes at its end, the frame
+ * waits for the next vsync after it, while asked now, a vsync that passes during the work leaves a frame
+ * due that starts the moment the work is done.
+ */
+export function askFrameAhead(): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(noFrameWork);
+}
+
 /**
  * Runs `work` on each item in turn, each in an idle time of at least `needMs`; an item that has waited
  * `waitMs` since its turn came runs in the next idle time, however short. Where the browser tells no idle

@@ -1,6 +1,7 @@
 // Backend transport: the only place that talks to the backend. Failures travel as data: the user
 // gets one "Alert" snackbar naming the endpoint and the caller gets the error object, never an error.
 import { parse as parseContentType } from "content-type";
+import { askFrameAhead } from "../platform/frames";
 import { log } from "../platform/log";
 import { Config } from "../utils/config";
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from "../utils/json";
@@ -118,6 +119,9 @@ async function send(endpoint: string, init: { method: "POST"; body: string } | {
           });
     // The status is deliberately not looked at: a JSON object under any status is the answer.
     const bytes = new Uint8Array(await response.arrayBuffer());
+    // Every answer changes the screen (its content, or the snackbar of a failure), after the decoding
+    // and the rendering that follow here and in the caller.
+    askFrameAhead();
     const text = decodeBody(bytes, charsetOf(response.headers.get("Content-Type")));
     // The whole answer is masked only for a log that is on.
     if (log.diagEnabled) log.diag(`answer of ${endpoint}: ${maskToken(text)}`);
