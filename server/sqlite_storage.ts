@@ -32,6 +32,12 @@ export const START_WAIT_MS = 30_000;
  * other request waits with it; past this the write is refused as busy and the client asked to retry.
  */
 export const WRITE_WAIT_MS = 200;
+/**
+ * How much of the file is mapped: all of it for the demo data at 100,000 restaurants (about 100 MB). The
+ * mapping is address space, not memory of its own: its pages are the system's cache of the file, shared
+ * by every process that has it open.
+ */
+const MMAP_BYTES = 256 * 1024 * 1024;
 
 /** A start-up failure of the database file; the message names the file and what to do. */
 export class DatabaseFileError extends Error {}
@@ -380,6 +386,9 @@ export class SqliteStorage implements Storage {
     }
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
+    // The file is read through a mapping of it, not a read call per page: once another connection has
+    // written views, each page reads its videos' views again, rows scattered all over the videos' table.
+    db.pragma(`mmap_size = ${MMAP_BYTES}`);
     if (state.kind === "current") return;
     // Another server may be readying the same file: look again once the write lock is held.
     db.transaction(() => {
