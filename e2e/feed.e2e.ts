@@ -106,11 +106,16 @@ describe("main feed", () => {
     const answer = page.waitForResponse((r) => r.url().endsWith("/api/searchVideos"));
     await page.getByRole("button", { name: "Start" }).click();
     await loading.waitFor();
-    // It turns by an animation of its transform, which the compositor runs without the page's thread.
-    const turning = loading.evaluate((el) =>
-      el.getAnimations().some((a) => a.playState === "running" && (a.effect as KeyframeEffect).getKeyframes().some((k) => "transform" in k)),
-    );
-    await expect(turning).resolves.toBe(true);
+    // It turns: its rotation changes from one moment to the next.
+    const rotations = loading.evaluate(async (el) => {
+      const read = () => getComputedStyle(el).transform;
+      const first = read();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return [first, read()];
+    });
+    const [before, after] = await rotations;
+    expect(before).toMatch(/^matrix/);
+    expect(after).not.toBe(before);
     await expect(page.getByRole("textbox", { name: "Search" }).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "Categories" }).count()).resolves.toBe(0);
     await screenshot(page, "feed-loading");
