@@ -48,6 +48,21 @@ describe.each([
     });
   });
 
+  // Texts whose numbers are all short integers are read without a reviver: what tells them must not be
+  // fooled by a string, a space or a long integer.
+  it.each<[string, JsonValue]>([
+    ['{"at":"2024-02-15T15:41:00.000Z","id":263}', { at: "2024-02-15T15:41:00.000Z", id: 263n }],
+    ['{"a" : 1.5}', { a: 1.5 }],
+    ['{"a":[1, 2.0]}', { a: [1n, 2] }],
+    ["[1e2]", [100]],
+    ['{"id":1234567890123456789}', { id: 1234567890123456789n }],
+    ['{"id":-0}', { id: 0n }],
+    ['{"s":"1.5, [2.5","n":3}', { s: "1.5, [2.5", n: 3n }],
+    ['{"o":{"k":[{"v":7},[8]],"t":null,"f":false}}', { o: { k: [{ v: 7n }, [8n]], t: null, f: false } }],
+  ])("reads %s with every number of its kind", (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
   it.each(["", "<html></html>", "{", "[1,]", "{'a':1}", "NaN", "01"])("rejects %j as a syntax error", (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });

@@ -30,8 +30,42 @@ export function supportsSourceText(): boolean {
   }
 }
 
-/** The platform's parser, the exact form of each number read from its source text. */
+/**
+ * Where a number may stand whose kind or value only its source text tells: one with a fraction or an
+ * exponent (a decimal, kept apart from an integer), one of 16 digits or more (past the exact integers
+ * of a JS number), or a whole text that is a number. A value follows a key's colon, a comma or a
+ * bracket; a match inside a string only costs the slower parse.
+ */
+const NEEDS_SOURCE = /(?:"\s*:|[,[])\s*-?(?:\d+[.eE]|\d{16})|^\s*-?\d/;
+
+/** Turns every number of a parsed value, each an integer of at most 15 digits, into a bigint, in place. */
+function integersToBigInt(value: JsonValue): JsonValue {
+  if (typeof value === "number") return BigInt(value);
+  if (typeof value !== "object" || value === null || typeof value === "bigint") return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i]!;
+      if (typeof item === "number") value[i] = BigInt(item);
+      else integersToBigInt(item);
+    }
+    return value;
+  }
+  // Only a number is written back, on a key the text gave the object itself ("__proto__" among them).
+  for (const key of Object.keys(value)) {
+    const member = value[key]!;
+    if (typeof member === "number") value[key] = BigInt(member);
+    else integersToBigInt(member);
+  }
+  return value;
+}
+
+/**
+ * The platform's parser, the exact form of each number read from its source text. A reviver is called
+ * for every value of the text and costs several times the parse itself: a text whose numbers are all
+ * short integers (a feed answer) is parsed without one, its numbers made bigints afterwards.
+ */
 export function parseWithSourceText(text: string): JsonValue {
+  if (!NEEDS_SOURCE.test(text)) return integersToBigInt(JSON.parse(text) as JsonValue);
   return JSON.parse(text, reviveNumber as Parameters<typeof JSON.parse>[1]) as JsonValue;
 }
 
