@@ -22,6 +22,7 @@ import {
   VIDEO_UNPLAYABLE_MESSAGE,
   VideoController,
   type VideoControllerDeps,
+  warmUpAnswers,
 } from "./video_controller";
 
 interface Call {
@@ -126,6 +127,10 @@ async function loadPage(t: ReturnType<typeof setup>, pull: "refresh" | "more", a
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+});
+
+it("the answer read ahead while the page is idle is read as a feed answer, in full", async () => {
+  await expect(warmUpAnswers()).resolves.toBe("success");
 });
 
 describe("main feed loading and paging", () => {

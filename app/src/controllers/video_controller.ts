@@ -27,7 +27,7 @@ import {
   type PlayerControlsFactory,
   type VideoPlayerFactory,
 } from "../platform/video_player";
-import type { JsonObject, JsonValue } from "../utils/json";
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from "../utils/json";
 import { TextEditingController } from "../utils/text_editing_controller";
 import { ToastMessage } from "../widgets/toast_message";
 
@@ -122,6 +122,23 @@ function readAnswer<T>(answer: JsonObject, key: string, decode: (json: JsonValue
     return { kind: "unreadable", reason: error instanceof Error ? error.message : String(error) };
   }
 }
+
+// A page's first feed answer would be the first text its parser reads and the first entries its models
+// decode, each costing several times a later one, their code not yet compiled: an answer of one entry of
+// each kind goes through both once the page is first idle.
+const WARM_UP_ANSWER = `{"success":true,"videos":[${[
+  ...Array<string>(20).fill('{"id":1,"title":"a","length":"0:01","videoLink":"v","imageLink":"i","category":"c","categoryId":1,"views":1,"created_by":1,"created_at":"t","updated_at":"t"}'),
+  '{"id":2,"adList":1,"type":"text","add_image":"a","headline":"h","textAdDesc":"d","company_name":"c"}',
+  '{"id":3,"adList":2,"type":"image","add_image":"a"}',
+].join(",")}]}`;
+
+/** Reads the warm-up answer as a feed answer is read; its kind, "success" unless it has fallen out of their form. */
+export async function warmUpAnswers(): Promise<string> {
+  const answer = await parseJson(WARM_UP_ANSWER);
+  return isJsonObject(answer) ? readAnswer(answer, "videos", Videos.fromJson).kind : "not an object";
+}
+
+if (typeof requestIdleCallback === "function") requestIdleCallback(() => void warmUpAnswers().catch(() => {}));
 
 function saveQuietly(save: Promise<void>, log: Pick<Log, "console">): void {
   save.catch((error: unknown) => log.console(`Could not save the impression ids: ${String(error)}`));

@@ -73,11 +73,6 @@ export function parseWithSourceText(text: string): JsonValue {
 // library is fetched only where the platform lacks the source text, so start-up carries none of it.
 const hasSourceText = supportsSourceText();
 
-// A page's first parse costs several times a later one of the same text, its code not yet compiled: a
-// small text in the feed answer's form is parsed once the page is idle, so that the first answer is not.
-const WARM_UP = '{"success":true,"videos":[{"id":1,"title":"a","views":2},{"id":3,"title":"b","views":4}]}';
-if (hasSourceText && typeof requestIdleCallback === "function") requestIdleCallback(() => parseWithSourceText(WARM_UP));
-
 /** Parses JSON text; rejects with SyntaxError on anything that is not JSON. */
 export async function parseJson(text: string): Promise<JsonValue> {
   if (hasSourceText) return parseWithSourceText(text);
