@@ -124,8 +124,9 @@ function readAnswer<T>(answer: JsonObject, key: string, decode: (json: JsonValue
 }
 
 // A page's first feed answer would be the first text its parser reads and the first entries its models
-// decode, each costing several times a later one, their code not yet compiled: an answer of one entry of
-// each kind goes through both once the page is first idle.
+// decode, each costing several times a later one, their code not yet compiled: an answer of twenty videos
+// and an ad of each kind goes through both once the page is first idle (a few entries leave the decoding
+// about as slow). Nothing depends on it, so a failure is left unsaid.
 const WARM_UP_ANSWER = `{"success":true,"videos":[${[
   ...Array<string>(20).fill('{"id":1,"title":"a","length":"0:01","videoLink":"v","imageLink":"i","category":"c","categoryId":1,"views":1,"created_by":1,"created_at":"t","updated_at":"t"}'),
   '{"id":2,"adList":1,"type":"text","add_image":"a","headline":"h","textAdDesc":"d","company_name":"c"}',

@@ -41,7 +41,7 @@ const NEEDS_SOURCE = /(?:"\s*:|[,[])\s*-?(?:\d+[.eE]|\d{16})|^\s*-?\d/;
 /** Turns every number of a parsed value, each an integer of at most 15 digits, into a bigint, in place. */
 function integersToBigInt(value: JsonValue): JsonValue {
   if (typeof value === "number") return BigInt(value);
-  if (typeof value !== "object" || value === null || typeof value === "bigint") return value;
+  if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i]!;
