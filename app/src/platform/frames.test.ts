@@ -5,10 +5,12 @@ describe("eachWhenIdle", () => {
   // Idle times are given by the test, each with its length; the clock moves only when the test says.
   let now = 0;
   let asked: { cb: IdleRequestCallback; timeout: number }[] = [];
+  // An idle time of `ms` from the moment it starts; what is left shrinks as the clock moves.
   const idle = (ms: number, didTimeout = false) => {
     const due = asked;
     asked = [];
-    for (const { cb } of due) cb({ didTimeout, timeRemaining: () => ms });
+    const start = now;
+    for (const { cb } of due) cb({ didTimeout, timeRemaining: () => Math.max(0, ms - (now - start)) });
   };
   const setUp = () => {
     now = 0;
@@ -24,17 +26,23 @@ describe("eachWhenIdle", () => {
     vi.unstubAllGlobals();
   });
 
-  it("runs one item in each idle time long enough for it, in order", () => {
+  it("runs items in order while an idle time has enough left, the rest in the next ones", () => {
     setUp();
     const done: string[] = [];
-    eachWhenIdle(["a", "b", "c"], 8, 5000, (item) => done.push(item));
+    // Each item takes 5 ms.
+    eachWhenIdle(["a", "b", "c", "d"], 8, 5000, (item) => {
+      done.push(item);
+      now += 5;
+    });
     idle(3);
     expect(done).toEqual([]);
-    idle(10);
-    expect(done).toEqual(["a"]);
-    idle(10);
+    // 14 ms: a, then 9 ms left, b, then 4 ms left, too short for c.
+    idle(14);
+    expect(done).toEqual(["a", "b"]);
     idle(10);
     expect(done).toEqual(["a", "b", "c"]);
+    idle(10);
+    expect(done).toEqual(["a", "b", "c", "d"]);
     expect(asked).toEqual([]);
   });
 

@@ -26,9 +26,9 @@ export function askFrameAhead(): void {
 }
 
 /**
- * Runs `work` on each item in turn, each in an idle time of at least `needMs`; an item that has waited
- * `waitMs` since its turn came runs in the next idle time, however short. Where the browser tells no idle
- * times, nothing runs: the work is only ever a head start.
+ * Runs `work` on each item in turn in the page's idle times, one after another while an idle time has at
+ * least `needMs` left; an item that has waited `waitMs` since its turn came runs in the next idle time,
+ * however short. Where the browser tells no idle times, nothing runs: the work is only ever a head start.
  */
 export function eachWhenIdle<T>(items: readonly T[], needMs: number, waitMs: number, work: (item: T) => void): void {
   if (typeof requestIdleCallback !== "function") return;
@@ -41,8 +41,10 @@ export function eachWhenIdle<T>(items: readonly T[], needMs: number, waitMs: num
       (deadline) => {
         const late = deadline.didTimeout || performance.now() - turnSince >= waitMs;
         if (!late && deadline.timeRemaining() < needMs) return ask();
-        work(items[next++]!);
-        turnSince = performance.now();
+        do {
+          work(items[next++]!);
+          turnSince = performance.now();
+        } while (next < items.length && deadline.timeRemaining() >= needMs);
         ask();
       },
       // The deadline is the turn's, not renewed each time an idle time proves too short.

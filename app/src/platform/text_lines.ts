@@ -42,16 +42,34 @@ const charWidths = new WeakMap<MeasureText, Map<string, Float64Array>>();
 
 /** Measures the characters of `font`, once; nothing is kept where a character cannot be measured. */
 export function prepareCharWidths(font: string, measure: MeasureText = canvasMeasure): void {
-  let fonts = charWidths.get(measure);
-  if (fonts?.has(font)) return;
+  for (const step of charWidthSteps(font, 1, measure)) step();
+}
+
+/**
+ * The measuring of `font`'s characters in `parts` steps, to be run in order, each measuring a share of
+ * them: the last keeps their widths. Nothing is kept where a character cannot be measured, nor measured
+ * again where the font's are kept already.
+ */
+export function charWidthSteps(font: string, parts: number, measure: MeasureText = canvasMeasure): (() => void)[] {
   const widths = new Float64Array(LAST_CHAR - FIRST_CHAR + 1);
-  for (let code = FIRST_CHAR; code <= LAST_CHAR; code++) {
-    const width = measure(String.fromCharCode(code), font);
-    if (width === null) return;
-    widths[code - FIRST_CHAR] = width;
-  }
-  if (!fonts) charWidths.set(measure, (fonts = new Map()));
-  fonts.set(font, widths);
+  const share = Math.ceil(widths.length / parts);
+  let failed = false;
+  return Array.from({ length: parts }, (_, part) => () => {
+    if (failed || charWidths.get(measure)?.has(font)) return;
+    const end = Math.min(widths.length, (part + 1) * share);
+    for (let i = part * share; i < end; i++) {
+      const width = measure(String.fromCharCode(FIRST_CHAR + i), font);
+      if (width === null) {
+        failed = true;
+        return;
+      }
+      widths[i] = width;
+    }
+    if (end < widths.length) return;
+    let fonts = charWidths.get(measure);
+    if (!fonts) charWidths.set(measure, (fonts = new Map()));
+    fonts.set(font, widths);
+  });
 }
 
 /** The most `text` can take, from its characters' widths; another character counts as the widest. */

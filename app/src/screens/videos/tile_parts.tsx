@@ -2,7 +2,7 @@
 // the "Ad" line and the address of an advertisement picture.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
 import { Config } from "../../utils/config";
-import { pageFontFamily, prepareCharWidths, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
+import { charWidthSteps, pageFontFamily, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
 import { eachWhenIdle } from "../../platform/frames";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
@@ -63,12 +63,14 @@ export function prepareTextHeights(texts: readonly { range: { min: number; max: 
   const fonts = texts.map(({ range, look }) => startFont(range, look));
   if (typeof requestIdleCallback === "function") requestIdleCallback(() => prepareTextMeasure(fonts), { timeout: 1000 });
   else setTimeout(() => prepareTextMeasure(fonts), 0);
-  // A font's characters take a few milliseconds: a shorter idle time waits for the next one, for 5 s at most.
-  eachWhenIdle(fonts, CHAR_WIDTHS_MS, 5000, (font) => prepareCharWidths(font));
+  // A font's characters take a few milliseconds, more than most idle times of a page starting on a slow
+  // phone: they are measured a share in each idle time long enough for it, for 5 s at most.
+  eachWhenIdle(fonts.flatMap((font) => charWidthSteps(font, CHAR_WIDTH_STEPS)), CHAR_STEP_MS, 5000, (step) => step());
 }
 
-/** The idle time asked for to measure one font's characters. */
-const CHAR_WIDTHS_MS = 8;
+/** The steps a font's characters are measured in, and the idle time asked for each. */
+const CHAR_WIDTH_STEPS = 4;
+const CHAR_STEP_MS = 2;
 
 /** Keeps an empty line as tall as a written one, so a tile missing a text keeps its shape. */
 export function lineText(value: string | null): string {
