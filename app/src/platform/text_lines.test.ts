@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { prepareCharWidths, wrappedLines, type MeasureText } from "./text_lines";
+import { charWidthSteps, prepareCharWidths, wrappedLines, type MeasureText } from "./text_lines";
 
 // Ten pixels a character, spaces included: a line's width is its length times ten.
 const tenEach: MeasureText = (text) => text.length * 10;
@@ -56,6 +56,23 @@ describe("wrapped lines", () => {
       // Each case a width of its own: line counts already found are kept.
       expect(wrappedLines(text, "10px serif", 10, width, measure)).toBe(lines);
       expect(measured).toHaveLength(measures);
+    });
+
+    it("measured in steps, keeps the widths only once the last step has run, each character measured once", () => {
+      const singles: string[] = [];
+      const whole: string[] = [];
+      const stepped: MeasureText = (text) => ((text.length > 1 ? whole : singles).push(text), text.length * 10);
+      const steps = charWidthSteps("12px serif", 4, stepped);
+      expect(steps).toHaveLength(4);
+      for (const step of steps.slice(0, 3)) step();
+      // 11 characters at 12 px: 132 px at the widest, over the box; within 90% of it by their widths.
+      expect(wrappedLines("aaa bbb ccc", "12px serif", 12, 125, stepped)).toBe(1);
+      expect(whole).toEqual(["aaa bbb ccc"]);
+      steps[3]!();
+      expect(wrappedLines("aaa bbb ccc", "12px serif", 12, 124, stepped)).toBe(1);
+      expect(whole).toEqual(["aaa bbb ccc"]);
+      expect(new Set(singles).size).toBe(singles.length);
+      expect(singles).toHaveLength(126 - 32 + 1);
     });
 
     it("keeps nothing for a font whose characters cannot be measured", () => {
