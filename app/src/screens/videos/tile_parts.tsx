@@ -64,7 +64,7 @@ export function prepareTextHeights(texts: readonly { range: { min: number; max: 
   if (typeof requestIdleCallback === "function") requestIdleCallback(() => prepareTextMeasure(fonts), { timeout: 1000 });
   else setTimeout(() => prepareTextMeasure(fonts), 0);
   // A font's characters take a few milliseconds, more than most idle times of a page starting on a slow
-  // phone: they are measured a share in each idle time long enough for it, for 5 s at most.
+  // phone: they are measured a share at a time, as many shares as each idle time has room for, for 5 s at most.
   eachWhenIdle(fonts.flatMap((font) => charWidthSteps(font, CHAR_WIDTH_STEPS)), CHAR_STEP_MS, 5000, (step) => step());
 }
 
