@@ -545,6 +545,8 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
     loaded.push(await loadPlainLongFeed(browser, backend, loaded[0]!.page));
     let mostTiles = Math.max(...loaded.map((l) => l.mostTiles));
     const slowBySide = sides.map(() => new Map<number, { slow: number; frames: number }>());
+    // The main thread's busy time and the distance flung, summed over the rounds.
+    const busyBySide = sides.map(() => new Map<number, { task: number; script: number; px: number }>());
     for (let round = 0; round < rounds; round++) {
       for (const rate of RATES) {
         const order = round % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => i).reverse();
@@ -580,6 +582,12 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
           const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
           const sum = slowBySide[i]!.get(rate) ?? { slow: 0, frames: 0 };
           slowBySide[i]!.set(rate, { slow: sum.slow + slow, frames: sum.frames + frames.length });
+          const busy = busyBySide[i]!.get(rate) ?? { task: 0, script: 0, px: 0 };
+          busyBySide[i]!.set(rate, {
+            task: busy.task + busyAfter.TaskDuration - busyBefore.TaskDuration,
+            script: busy.script + busyAfter.ScriptDuration - busyBefore.ScriptDuration,
+            px: busy.px + reached,
+          });
           console.log(
             `  fling${sides[i]!.label} at CPU ${rate}x over ${Math.round(reached)} px: frames over ${SLOW_FRAME_MS} ms: ${slow} of ${frames.length} ` +
               `(${((100 * slow) / frames.length).toFixed(1)}%); most tiles in the page: ${tiles}; frames ${stats(frames)}`,
@@ -600,6 +608,21 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
           return `${names[i]} ${slow} of ${frames} (${((100 * slow) / frames).toFixed(1)}%)`;
         });
         console.log(`  fling at CPU ${rate}x, all rounds: frames over ${SLOW_FRAME_MS} ms: ${line.join("; ")}`);
+      }
+      // The main thread's time for the same distance varies far less from run to run than the share of
+      // slow frames, which follows whatever else the machine is doing: a change's cost shows here first.
+      for (const rate of RATES) {
+        const per = (i: number) => {
+          const { task, script, px } = busyBySide[i]!.get(rate)!;
+          return { task: (task * 1e6) / px, script: (script * 1e6) / px };
+        };
+        const plain = per(sides.length - 1).task;
+        const line = sides.map((_, i) => {
+          const { task, script } = per(i);
+          const ratio = i < sides.length - 1 ? `, ${(task / plain).toFixed(2)}x the plain page` : "";
+          return `${names[i]} ${task.toFixed(1)} ms (script ${script.toFixed(1)})${ratio}`;
+        });
+        console.log(`  fling at CPU ${rate}x, all rounds: main thread per 1,000 px: ${line.join("; ")}`);
       }
     }
     console.log(`  most tiles in the page at once: ${mostTiles} (limit ${TILE_LIMIT})`);
