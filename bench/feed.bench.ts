@@ -525,6 +525,22 @@ async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page) 
     // The fling finds its list by the app's name for it.
     list.dataset.testid = "refresh-list";
   }, bodies);
+  // Its pictures load lazily, and an image ad takes its height from its picture: the list is walked
+  // through until every picture is in, so that the first round flings the same finished page as the others.
+  await page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>("[data-testid='refresh-list']")!;
+    const deadline = performance.now() + 60000;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    while ([...document.images].some((img) => !img.complete)) {
+      if (performance.now() > deadline) throw new Error("the plain page's pictures did not all load within 60 s");
+      for (let top = 0; top < list.scrollHeight; top += list.clientHeight) {
+        list.scrollTop = top;
+        await frame();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    list.scrollTop = 0;
+  });
   return { context, page, cdp, mostTiles: 0 };
 }
 
