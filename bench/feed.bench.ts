@@ -434,14 +434,17 @@ async function fling(page: Page, countTiles: boolean): Promise<{ frames: number[
         // Stops short of the end, where the list would load another page.
         const end = list.scrollHeight - list.clientHeight - 400;
         const frames: number[] = [];
-        // Counted once before the first frame where the tiles do not change.
+        // Counted once before the first frame where the tiles do not change. Elsewhere a live list of the
+        // rows is read every frame: the browser counts it again only after the rows have changed, where a
+        // query would walk the whole page every frame, work of the measurement's own.
         let most = countTiles ? 0 : document.querySelectorAll("[data-index]").length;
+        const rows = list.getElementsByClassName("refresh-list-row");
         let last = performance.now();
         const step = (now: number) => {
           const dt = now - last;
           last = now;
           frames.push(dt);
-          if (countTiles) most = Math.max(most, document.querySelectorAll("[data-index]").length);
+          if (countTiles) most = Math.max(most, rows.length);
           list.scrollTop = Math.min(end, list.scrollTop + (speed * dt) / 1000);
           if (list.scrollTop >= end - 1) resolve({ frames: frames.slice(1), tiles: most, reached: list.scrollTop });
           else requestAnimationFrame(step);
