@@ -3,7 +3,7 @@
 //   painted, for the app and for the same entries written the plain way (bench/plain_feed.html),
 //   turn about in one run, with the ratio;
 // - the long feed: 40 pages loaded one after another, the tiles kept in the page, and a fling through it
-//   all, counting the frames over 25 ms.
+//   all, counting the frames over 25 ms and the main thread's time per 1,000 px, beside the plain page's.
 // FEED_PROFILE=1 adds a trace and a sampling profile of one first page of the app at 1x; the build is then
 // left unminified so that the profile names the functions (its figures are not the minified app's).
 // FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
