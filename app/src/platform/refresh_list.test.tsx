@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { RefreshController, RefreshList, RowSlots, WINDOW_STEP, nextWindow } from "./refresh_list";
+import { AHEAD_LEAD, RefreshController, RefreshList, RowSlots, WINDOW_STEP, nextWindow, rowsAheadMissing, windowAhead } from "./refresh_list";
 import { fakeListLayout, fingerDrag, mouse, mouseDrag, touch } from "./refresh_list.fake";
 
 const VIEWPORT = 600;
@@ -337,6 +337,72 @@ describe("virtualisation", () => {
   });
 });
 
+describe("rows built ahead in idle times", () => {
+  // The idle callbacks asked for, run when a test says the page is idle.
+  let idle: Map<number, IdleRequestCallback>;
+  beforeEach(() => {
+    idle = new Map();
+    let next = 1;
+    vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => {
+      idle.set(next, callback);
+      return next++;
+    });
+    vi.stubGlobal("cancelIdleCallback", (id: number) => idle.delete(id));
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  const runIdle = () =>
+    act(() => {
+      const callbacks = [...idle.values()];
+      idle.clear();
+      for (const callback of callbacks) callback({ didTimeout: false, timeRemaining: () => 10 });
+    });
+  const indexes = (list: HTMLElement) =>
+    Array.from(list.querySelectorAll<HTMLElement>("[data-index]"), (row) => Number(row.dataset.index)).sort((a, b) => a - b);
+  const scrollTo = (list: HTMLElement, row: number) =>
+    act(() => {
+      list.scrollTop = row * ROW;
+      list.dispatchEvent(new Event("scroll"));
+    });
+
+  it("builds the rows ahead of a scroll in one render when idle, and the scroll then finds them built", () => {
+    const { list } = setup(1000);
+    scrollTo(list, 100);
+    scrollTo(list, 101);
+    const inView = VIEWPORT / ROW;
+    // Built only when idle: until then the window holds no more than a step ahead.
+    expect(Math.max(...indexes(list))).toBeLessThan(101 + inView + 3 + WINDOW_STEP);
+    expect(idle.size).toBe(1);
+    runIdle();
+    const built = indexes(list);
+    // The view's last row, its overscan of 3 and the rows ahead.
+    expect(Math.max(...built)).toBe(101 + inView - 1 + 3 + AHEAD_LEAD);
+    expect(Math.min(...built)).toBe(101 - 3);
+    // A scroll within the rows built ahead changes no row, and asks for nothing until a step is lacking.
+    scrollTo(list, 101 + WINDOW_STEP - 1);
+    expect(indexes(list)).toEqual(built);
+    expect(idle.size).toBe(0);
+    scrollTo(list, 101 + WINDOW_STEP);
+    expect(indexes(list)).toEqual(built);
+    expect(idle.size).toBe(1);
+  });
+
+  it("builds ahead toward the top when the scroll goes up, and asks for nothing more once the list is gone", () => {
+    const { list } = setup(1000);
+    scrollTo(list, 500);
+    scrollTo(list, 490);
+    runIdle();
+    expect(Math.min(...indexes(list))).toBe(490 - 3 - AHEAD_LEAD);
+    scrollTo(list, 490 - WINDOW_STEP);
+    expect(idle.size).toBe(1);
+    cleanup();
+    expect(idle.size).toBe(0);
+  });
+});
+
 describe("nextWindow", () => {
   const view = (startIndex: number, endIndex: number) => ({ startIndex, endIndex });
   it.each([
@@ -360,6 +426,28 @@ describe("nextWindow", () => {
 
   it("a list cut below its window gives up the rows past its end", () => {
     expect(nextWindow({ from: 0, to: 12 }, view(0, 6), 3, 8, 2)).toEqual({ from: 0, to: 7 });
+  });
+});
+
+describe("rowsAheadMissing and windowAhead", () => {
+  const view = (startIndex: number, endIndex: number) => ({ startIndex, endIndex });
+  it.each([
+    ["down, a window short of the lead", { from: 97, to: 109 }, view(100, 106), 1, 1000, 8, 8],
+    ["down, a window holding the lead", { from: 97, to: 117 }, view(100, 106), 1, 1000, 8, 0],
+    ["down, near the list's end", { from: 990, to: 995 }, view(993, 998), 1, 1000, 8, 4],
+    ["up, a window short of the lead", { from: 97, to: 109 }, view(100, 106), -1, 1000, 8, 8],
+    ["up, near the list's start", { from: 5, to: 20 }, view(6, 12), -1, 1000, 8, 5],
+  ] as const)("%s", (_, current, visible, direction, count, lead, expected) => {
+    expect(rowsAheadMissing(current, visible, 3, count, direction, lead)).toBe(expected);
+  });
+
+  it.each([
+    ["down: grows at the bottom and gives up the rows above the overscan", { from: 90, to: 109 }, 1, 8, { from: 97, to: 117 }],
+    ["down: gives up no row of the overscan", { from: 97, to: 109 }, 1, 8, { from: 97, to: 117 }],
+    ["down: gives up at most as many rows as it builds", { from: 80, to: 109 }, 1, 4, { from: 84, to: 113 }],
+    ["up: grows at the top and gives up the rows below the overscan", { from: 97, to: 120 }, -1, 8, { from: 89, to: 112 }],
+  ] as const)("%s", (_, current, direction, rows, expected) => {
+    expect(windowAhead(current, view(100, 106), 3, direction, rows)).toEqual(expected);
   });
 });
 

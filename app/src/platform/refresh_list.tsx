@@ -275,9 +275,18 @@ export interface RowWindow {
 export const WINDOW_STEP = 4;
 
 /**
+ * Rows built ahead of the view, beyond its overscan, in the page's idle times while the list scrolls: the
+ * window is carried on, `AHEAD_LEAD` rows ahead in the direction of the scroll, each time it lacks
+ * `WINDOW_STEP` of them, so that the scroll finds the rows it brings in built and moves no window
+ * itself. Each render of the list costs about as much whatever the rows it builds (with the CPU slowed
+ * 4 times, 7.9 ms for one row against 12.3 ms for five): rows are built several at once.
+ */
+export const AHEAD_LEAD = 2 * WINDOW_STEP;
+
+/**
  * The rows to build for the rows in `view`: the window kept while it holds the view and `overscan` rows
- * beyond each of its edges and is not much larger; otherwise one moved so that it holds `step` rows
- * more ahead of the direction the view went.
+ * beyond each of its edges and at most `slack` rows more; otherwise one moved so that it holds `step`
+ * rows more ahead of the direction the view went.
  */
 export function nextWindow(
   current: RowWindow | null,
@@ -285,17 +294,53 @@ export function nextWindow(
   overscan: number,
   count: number,
   step = WINDOW_STEP,
+  slack = 2 * step,
 ): RowWindow | null {
   if (view === null || count === 0) return null;
   const from = Math.max(0, Math.min(view.startIndex, count - 1) - overscan);
   const to = Math.min(count - 1, view.endIndex + overscan);
   if (current === null) return { from, to };
   const holds = current.from <= from && current.to >= to && current.to < count;
-  if (holds && from - current.from + (current.to - to) <= 2 * step) return current;
+  if (holds && from - current.from + (current.to - to) <= slack) return current;
   const ahead = Math.max(0, step - 1);
   if (to > current.to && from >= current.from) return { from, to: Math.min(count - 1, to + ahead) };
   if (from < current.from && to <= current.to) return { from: Math.max(0, from - ahead), to };
   return { from, to };
+}
+
+/**
+ * How many rows `current` lacks of the `lead` rows beyond the view's overscan in `direction` (1 toward the
+ * list's end, -1 toward its start), within the list's `count` rows.
+ */
+export function rowsAheadMissing(
+  current: RowWindow,
+  view: { readonly startIndex: number; readonly endIndex: number },
+  overscan: number,
+  count: number,
+  direction: 1 | -1,
+  lead: number,
+): number {
+  if (direction === 1) return Math.max(0, Math.min(count - 1, view.endIndex + overscan + lead) - current.to);
+  return Math.max(0, current.from - Math.max(0, view.startIndex - overscan - lead));
+}
+
+/**
+ * The window grown by `rows` rows in `direction`, and short of as many of the rows it holds beyond the
+ * view's overscan on the other side, up to `rows`.
+ */
+export function windowAhead(
+  current: RowWindow,
+  view: { readonly startIndex: number; readonly endIndex: number },
+  overscan: number,
+  direction: 1 | -1,
+  rows: number,
+): RowWindow {
+  if (direction === 1) {
+    const from = Math.min(current.from + rows, Math.max(current.from, view.startIndex - overscan));
+    return { from, to: current.to + rows };
+  }
+  const to = Math.max(current.to - rows, Math.min(current.to, view.endIndex + overscan));
+  return { from: current.from - rows, to };
 }
 
 type ListVirtualizerOptions = Omit<
@@ -321,11 +366,16 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     total: 0,
     measuring: false,
     flushOnScroll,
+    // The idle callback asked for to build rows ahead, and the direction the view last went.
+    ahead: null as number | null,
+    direction: 1 as 1 | -1,
+    lastStart: 0,
   }).current;
   state.flushOnScroll = flushOnScroll;
   /** Moves the window to the virtualiser's range; true when it moved. */
   const moveWindow = (instance: ListVirtualizer): boolean => {
-    const next = nextWindow(state.window, instance.range, instance.options.overscan, instance.options.count);
+    const slack = buildsAhead() ? 2 * WINDOW_STEP + AHEAD_LEAD : 2 * WINDOW_STEP;
+    const next = nextWindow(state.window, instance.range, instance.options.overscan, instance.options.count, WINDOW_STEP, slack);
     if (next === state.window) return false;
     state.window = next;
     // A new extractor for a new window: the virtualiser's list of items is recomputed from it.
@@ -333,7 +383,34 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     instance.options.rangeExtractor = state.extractor;
     return true;
   };
+  const lacking = (instance: ListVirtualizer): number => {
+    const view = instance.range;
+    if (state.window === null || view === null) return 0;
+    return rowsAheadMissing(state.window, view, instance.options.overscan, instance.options.count, state.direction, AHEAD_LEAD);
+  };
+  /** Asks for the rows ahead to be built in the next idle time, once the window lacks a step of them. */
+  const aheadWhenIdle = (instance: ListVirtualizer) => {
+    if (state.ahead !== null || !state.flushOnScroll || !buildsAhead() || lacking(instance) < WINDOW_STEP) return;
+    state.ahead = requestIdleCallback(() => {
+      state.ahead = null;
+      const rows = lacking(instance);
+      const view = instance.range;
+      if (rows === 0 || state.window === null || view === null) return;
+      state.window = windowAhead(state.window, view, instance.options.overscan, state.direction, rows);
+      state.extractor = windowExtractor(state.window);
+      instance.options.rangeExtractor = state.extractor;
+      flushSync(rerender);
+      // The new rows' layout too, now rather than in the next frame.
+      void instance.scrollElement?.scrollTop;
+    });
+  };
   const onChange = (instance: ListVirtualizer, sync: boolean) => {
+    const start = instance.range?.startIndex;
+    if (start !== undefined && start !== state.lastStart) {
+      state.direction = start > state.lastStart ? 1 : -1;
+      state.lastStart = start;
+    }
+    aheadWhenIdle(instance);
     const moved = moveWindow(instance);
     if (!moved && instance.measurementsCache === state.measurements && instance.getTotalSize() === state.total) return;
     // A size measured from a row's ref arrives inside React's commit, where flushSync must not run.
@@ -367,7 +444,19 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
   state.total = instance.getTotalSize();
   useLayoutEffect(() => instance._didMount(), [instance]);
   useLayoutEffect(() => instance._willUpdate());
+  useEffect(
+    () => () => {
+      if (state.ahead !== null) cancelIdleCallback(state.ahead);
+      state.ahead = null;
+    },
+    [state],
+  );
   return instance;
+}
+
+/** Whether rows are built ahead of the view in idle times: only where the browser tells them. */
+function buildsAhead(): boolean {
+  return typeof requestIdleCallback === "function";
 }
 
 /** Whether the browser reads and focuses the children of a container in their reading order. */
