@@ -97,6 +97,9 @@ describe("categories and a category's feed", () => {
     expect((await nextRequest(page, "searchVideos", () => pullUp(page))).currentCount).toBe(25);
     await topList(page).evaluate((el) => el.scrollTo(0, 900));
     await page.waitForTimeout(300);
+    // The list builds the rows ahead of a scroll when the page is idle: an idle callback asked for now
+    // runs after the list's.
+    await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve())));
     const mainBefore = {
       scrollTop: await topList(page).evaluate((el) => el.scrollTop),
       tiles: await topVideoTiles(page).allTextContents(),
