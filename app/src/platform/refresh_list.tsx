@@ -372,15 +372,18 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     lastStart: 0,
   }).current;
   state.flushOnScroll = flushOnScroll;
+  const setWindow = (instance: ListVirtualizer, next: RowWindow | null) => {
+    state.window = next;
+    // A new extractor for a new window: the virtualiser's list of items is recomputed from it.
+    state.extractor = windowExtractor(next);
+    instance.options.rangeExtractor = state.extractor;
+  };
   /** Moves the window to the virtualiser's range; true when it moved. */
   const moveWindow = (instance: ListVirtualizer): boolean => {
     const slack = buildsAhead() ? 2 * WINDOW_STEP + AHEAD_LEAD : 2 * WINDOW_STEP;
     const next = nextWindow(state.window, instance.range, instance.options.overscan, instance.options.count, WINDOW_STEP, slack);
     if (next === state.window) return false;
-    state.window = next;
-    // A new extractor for a new window: the virtualiser's list of items is recomputed from it.
-    state.extractor = windowExtractor(next);
-    instance.options.rangeExtractor = state.extractor;
+    setWindow(instance, next);
     return true;
   };
   const lacking = (instance: ListVirtualizer): number => {
@@ -396,9 +399,7 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
       const rows = lacking(instance);
       const view = instance.range;
       if (rows === 0 || state.window === null || view === null) return;
-      state.window = windowAhead(state.window, view, instance.options.overscan, state.direction, rows);
-      state.extractor = windowExtractor(state.window);
-      instance.options.rangeExtractor = state.extractor;
+      setWindow(instance, windowAhead(state.window, view, instance.options.overscan, state.direction, rows));
       flushSync(rerender);
       // The new rows' layout too, now rather than in the next frame.
       void instance.scrollElement?.scrollTop;
