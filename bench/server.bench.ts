@@ -8,7 +8,9 @@
 // are also measured spread over SERVER_BENCH_LOAD_PROCESSES processes. A second reference, a route that sends
 // a prebuilt feed page (it exists only in the benchmark's server, bench/bench_server.ts), shows what HTTP and
 // a page's bytes cost without the feed's work. Each table runs in SERVER_BENCH_ROUNDS rounds (3), each
-// against the no-work route of its own round, and shows the rounds' median with their range.
+// against the no-work route of its own round, and shows the rounds' median with their range. Before the
+// tables, each case warms the fresh server processes up until each has served its bodies a few times; the
+// warm-up's figures are printed too.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -46,6 +48,10 @@ function position(i: number) {
 }
 
 const BODIES = 2_000;
+/** Each case's warm-up sends its bodies this many times per server process, unless WARM_SECONDS run out first. */
+const WARM_PASSES = 3;
+const WARM_REQUESTS = BODIES * WARM_PASSES * PROCESSES;
+const WARM_SECONDS = 8;
 
 function feedRequests(search: string, withImpressions: boolean, videoCount: number): LoadJob["requests"] {
   return Array.from({ length: BODIES }, (_, i) => {
@@ -193,14 +199,28 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
         [`POST searchVideos "${RARE}" (${rare})`, feedRequests(RARE, false, videoCount)],
       ];
       const cases = allCases.filter(([name]) => !onlyCase || new RegExp(onlyCase).test(name));
-      // Warm up the statements, the JIT and the connections on every case before measuring.
+      // Warm up the statements, the JIT and the connections on every case before measuring. A serving
+      // process keeps what it has read or built for each video it has answered with (its entry's bytes, its
+      // views): each case's bodies go to every process a few times over, so that the tables measure
+      // processes that have served for a while, whichever process a connection lands on. The warm-up's own
+      // figures, from fresh processes, are printed before the tables.
       await loadFrom(loaders, job("/api/health", health, 8, 0.5));
       if (prebuilt) await loadFrom(loaders, job(PREBUILT_PATH, plain, 8, 0.5));
-      for (const [, requests] of cases) await loadFrom(loaders, job("/api/searchVideos", requests, 8, 0.5));
+      const warmed: Array<[string, LoadResult]> = [];
+      for (const [name, requests] of cases) {
+        warmed.push([name, await loadFrom(loaders, { ...job("/api/searchVideos", requests, 8, WARM_SECONDS), maxRequests: WARM_REQUESTS })]);
+      }
       console.log(
         `\n${build}${label}: ${restaurants.toLocaleString("en-US")} restaurants, ${videoCount.toLocaleString("en-US")} videos within ` +
           `${discKm.toFixed(0)} km of the centre (database ready in ${seedSeconds.toFixed(1)} s); (n) = videos the text matches`,
       );
+      console.log(
+        `warm-up of the fresh server processes, 8 clients from ${plural(Math.min(LOAD_PROCESSES, 8), "process")}, each case until its ` +
+          `${BODIES.toLocaleString("en-US")} bodies had been sent ${WARM_PASSES} times over for each server process ` +
+          `(${WARM_REQUESTS.toLocaleString("en-US")} requests) or for ${WARM_SECONDS} s`,
+      );
+      row(["warm-up", "requests", "req/s", "p50 ms", "p99 ms"], WIDE);
+      for (const [name, r] of warmed) row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2)], WIDE);
       // Load from one process at 1 and 8 clients; then 8 clients from several, so that the load generator's
       // own ceiling (about what one process can drive) shows beside the server's.
       const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
