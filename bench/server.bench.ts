@@ -215,7 +215,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
           `${discKm.toFixed(0)} km of the centre (database ready in ${seedSeconds.toFixed(1)} s); (n) = videos the text matches`,
       );
       console.log(
-        `warm-up of the fresh server processes, 8 clients from ${plural(Math.min(LOAD_PROCESSES, 8), "process")}, each case until its ` +
+        `warm-up of the fresh server processes, 8 clients from ${plural(Math.min(loaders.length, 8), "process")}, each case until its ` +
           `${BODIES.toLocaleString("en-US")} bodies had been sent ${WARM_PASSES} times over for each server process ` +
           `(${WARM_REQUESTS.toLocaleString("en-US")} requests) or for ${WARM_SECONDS} s`,
       );
