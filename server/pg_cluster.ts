@@ -108,8 +108,8 @@ function stopServerIn(who: Owner, dataDir: string): void {
 
 /**
  * Makes and starts a primary on a free port, and with `replica` a streaming replica made from it with
- * `pg_basebackup -R`. Connections from 127.0.0.1 need the random password in the URLs; `fsync` is off,
- * as nothing in these clusters outlives them.
+ * `pg_basebackup -R` and a replication slot of its own. Connections from 127.0.0.1 need the random
+ * password in the URLs; `fsync` is off, as nothing in these clusters outlives them.
  */
 export async function startCluster(options: { replica?: boolean } = {}): Promise<PgCluster> {
   const unavailable = clusterUnavailable();
@@ -143,7 +143,9 @@ export async function startCluster(options: { replica?: boolean } = {}): Promise
     let replica: PgServer | undefined;
     if (options.replica) {
       const replicaDir = join(root, "replica");
-      run(who, "pg_basebackup", ["-h", "127.0.0.1", "-p", String(port), "-U", "postgres", "-D", replicaDir, "-R", "-X", "stream", "-c", "fast"], {
+      // The replica's own slot: without it the primary recycles WAL the replica has not received yet
+      // whenever it writes faster than the replica keeps up, and the replica then stops following it.
+      run(who, "pg_basebackup", ["-h", "127.0.0.1", "-p", String(port), "-U", "postgres", "-D", replicaDir, "-R", "-C", "-S", "replica", "-X", "stream", "-c", "fast"], {
         env: { ...process.env, PGPASSWORD: password },
       });
       const replicaPort = await freePort();

@@ -25,7 +25,7 @@ export async function freshDatabase(options: { migrated?: boolean } = {}): Promi
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}${options.migrated ? ` TEMPLATE ${MIGRATED_TEMPLATE}` : ""}`);
+    await admin.query(`CREATE DATABASE ${name}${options.migrated ? ` TEMPLATE ${MIGRATED_TEMPLATE}` : ""} STRATEGY FILE_COPY`);
   } finally {
     await admin.end();
   }

@@ -13,6 +13,7 @@ import { PostgresStorage } from "./postgres_storage";
 import { ImpressionQueue } from "./impression_queue";
 import { call, feedRequest, NEAR, post, startTestServer, stopTestServer, type TestServer } from "./test_support";
 import { freshDatabase, skipPostgres, type TestDatabase } from "./pg_test_support";
+import { startCluster } from "./pg_cluster";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -158,6 +159,31 @@ describe.skipIf(skipPostgres)("a server with a read replica", () => {
       await replica.query("SELECT pg_wal_replay_resume()");
     }
     expect(await eventually(titles, (t) => t.includes("Only on the primary"))).toContain("Only on the primary");
+  });
+
+  it("keeps following its primary after losing the connection while the primary wrote and recycled its WAL", async () => {
+    const cluster = await startCluster({ replica: true });
+    cleanups.push(async () => cluster.stop());
+    const primary = poolOf(cluster.primary.url);
+    const replica = poolOf(cluster.replica!.url);
+    await primary.query("CREATE TABLE marks (n int)");
+    const { rows } = await replica.query<{ conninfo: string }>("SELECT current_setting('primary_conninfo') AS conninfo");
+    // Cut the stream, then write several segments' worth of WAL and checkpoint past them.
+    await replica.query("ALTER SYSTEM SET primary_conninfo = ''");
+    await replica.query("SELECT pg_reload_conf()");
+    await eventually(() => primary.query("SELECT count(*)::int AS n FROM pg_stat_replication"), (r) => r.rows[0].n === 0);
+    for (let i = 0; i < 4; i++) {
+      await primary.query("INSERT INTO marks VALUES ($1)", [i]);
+      await primary.query("SELECT pg_switch_wal()");
+      await primary.query("CHECKPOINT");
+    }
+    await replica.query(`ALTER SYSTEM SET primary_conninfo = '${rows[0]!.conninfo.replaceAll("'", "''")}'`);
+    await replica.query("SELECT pg_reload_conf()");
+    const seen = await eventually(
+      () => replica.query<{ n: number }>("SELECT count(*)::int AS n FROM marks").then((r) => r.rows[0]!.n, () => -1),
+      (n) => n === 4,
+    );
+    expect(seen).toBe(4);
   });
 });
 
