@@ -10,7 +10,9 @@
 // a page's bytes cost without the feed's work. Each table runs in SERVER_BENCH_ROUNDS rounds (3), each
 // against the no-work route of its own round, and shows the rounds' median with their range. Before the
 // tables, each case warms the fresh server processes up until each has served its bodies a few times; the
-// warm-up's figures are printed too.
+// warm-up's figures are printed too. The cases without impressions are measured before those with them in
+// every table, so that none of them meets the views just written; the feed measured right after the
+// impressions shows what it costs to read those views again.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -192,22 +194,32 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
       });
       const health = [{}];
       const plain = feedRequests("", false, videoCount);
+      const IMPRESSIONS = "POST searchVideos, 25 impressions";
+      const AFTER_WRITES = "POST searchVideos after the impressions";
       const allCases: Array<[string, LoadJob["requests"]]> = [
         ["POST searchVideos", plain],
-        ["POST searchVideos, 25 impressions", feedRequests("", true, videoCount)],
+        [IMPRESSIONS, feedRequests("", true, videoCount)],
         [`POST searchVideos "${COMMON}" (${common})`, feedRequests(COMMON, false, videoCount)],
         [`POST searchVideos "${RARE}" (${rare})`, feedRequests(RARE, false, videoCount)],
       ];
       const cases = allCases.filter(([name]) => !onlyCase || new RegExp(onlyCase).test(name));
+      // Every write of views makes each serving process read the views of its next pages again, once per
+      // video: a read case measured after the impressions would pay for that in as many of its requests as
+      // it has pages not read since, and the case after the impressions more than the others. So the read
+      // cases are all measured first, from the same state, and the impressions after them, each followed by
+      // the feed without text, which shows what those reads again cost.
+      const reads = cases.filter(([name]) => name !== IMPRESSIONS);
+      const writes = cases.filter(([name]) => name === IMPRESSIONS);
       // Warm up the statements, the JIT and the connections on every case before measuring. A serving
       // process keeps what it has read or built for each video it has answered with (its entry's bytes, its
       // views): each case's bodies go to every process a few times over, so that the tables measure
-      // processes that have served for a while, whichever process a connection lands on. The warm-up's own
-      // figures, from fresh processes, are printed before the tables.
+      // processes that have served for a while, whichever process a connection lands on. The impressions
+      // are warmed up first, so that the reads' warm-ups also read again the views they wrote. The warm-up's
+      // own figures, from fresh processes, are printed before the tables.
       await loadFrom(loaders, job("/api/health", health, 8, 0.5));
       if (prebuilt) await loadFrom(loaders, job(PREBUILT_PATH, plain, 8, 0.5));
       const warmed: Array<[string, LoadResult]> = [];
-      for (const [name, requests] of cases) {
+      for (const [name, requests] of [...writes, ...reads]) {
         warmed.push([name, await loadFrom(loaders, { ...job("/api/searchVideos", requests, 8, WARM_SECONDS), maxRequests: WARM_REQUESTS })]);
       }
       console.log(
@@ -224,19 +236,17 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
       // Load from one process at 1 and 8 clients; then 8 clients from several, so that the load generator's
       // own ceiling (about what one process can drive) shows beside the server's.
       const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
-      for (const [processes, clients] of tables) {
-        const from = loaders.slice(0, processes);
-        console.log(`${serverProcesses}; load from ${plural(Math.min(processes, clients), "process")}; ${ROUNDS} round${ROUNDS === 1 ? "" : "s"}`);
-        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work", "(range)", prebuilt ? "vs prebuilt" : ""], WIDE);
-        // Each round: the no-work route before and after the others, the better of the two its reference.
-        // The machine's load drifts from second to second, so every figure is taken against its own
-        // round's reference, and the rounds' median is shown beside the range they spread over.
-        const shownRounds: Array<Array<[string, LoadResult, number, number | undefined]>> = [];
+      type Shown = Array<[string, LoadResult, number, number | undefined]>;
+      // Each round: the no-work route before and after the others, the better of the two its reference.
+      // The machine's load drifts from second to second, so every figure is taken against its own
+      // round's reference, and the rounds' median is shown beside the range they spread over.
+      const measure = async (from: ChildProcess[], clients: number, list: Array<[string, LoadJob["requests"]]>, withPage: boolean): Promise<Shown[]> => {
+        const rounds: Shown[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           const before = await loadFrom(from, job("/api/health", health, clients));
-          const page = prebuilt ? await loadFrom(from, job(PREBUILT_PATH, plain, clients)) : undefined;
+          const page = withPage ? await loadFrom(from, job(PREBUILT_PATH, plain, clients)) : undefined;
           const results: Array<[string, LoadResult]> = [];
-          for (const [name, requests] of cases) results.push([name, await loadFrom(from, job("/api/searchVideos", requests, clients))]);
+          for (const [name, requests] of list) results.push([name, await loadFrom(from, job("/api/searchVideos", requests, clients))]);
           const after = await loadFrom(from, job("/api/health", health, clients));
           const reference = Math.max(before.perSecond, after.perSecond);
           const shown: Array<[string, LoadResult]> = [
@@ -245,15 +255,29 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
             ...results,
             ["GET health (no work), after", after],
           ];
-          shownRounds.push(
-            shown.map(([name, r]) => [
-              name,
-              r,
-              r.perSecond / reference,
-              page && name.startsWith("POST searchVideos") ? r.perSecond / page.perSecond : undefined,
-            ]),
+          rounds.push(
+            shown.map(([name, r]) => [name, r, r.perSecond / reference, page && name.startsWith("POST searchVideos") ? r.perSecond / page.perSecond : undefined]),
           );
         }
+        return rounds;
+      };
+      const measured: Array<{ processes: number; clients: number; rounds: Shown[] }> = [];
+      for (const [processes, clients] of tables) {
+        measured.push({ processes, clients, rounds: await measure(loaders.slice(0, processes), clients, reads, prebuilt) });
+      }
+      // The writes' rounds, with references of their own, go into each table beside the reads' rows.
+      for (const table of measured) {
+        if (writes.length === 0) break;
+        const followed = writes.flatMap((w): Array<[string, LoadJob["requests"]]> => [w, [AFTER_WRITES, plain]]);
+        const rounds = await measure(loaders.slice(0, table.processes), table.clients, followed, false);
+        table.rounds = table.rounds.map((shown, r) => {
+          const extra = rounds[r]!.filter(([name]) => name.startsWith("POST searchVideos"));
+          return [...shown.slice(0, -1), ...extra, shown[shown.length - 1]!];
+        });
+      }
+      for (const { processes, clients, rounds: shownRounds } of measured) {
+        console.log(`${serverProcesses}; load from ${plural(Math.min(processes, clients), "process")}; ${ROUNDS} round${ROUNDS === 1 ? "" : "s"}`);
+        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work", "(range)", prebuilt ? "vs prebuilt" : ""], WIDE);
         shownRounds[0]!.forEach(([name], k) => {
           const all = shownRounds.map((shown) => shown[k]!);
           const rs = all.map(([, r]) => r);
@@ -275,7 +299,9 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
             WIDE,
           );
           if (failures > 0) console.log(`  ${failures} answers were not 200, the first: ${rs.find((r) => r.firstFailure)?.firstFailure}`);
-          if (clients === 1 && build === "" && name.startsWith("POST searchVideos")) {
+          // The row after the impressions is left out: how many of its pages read their views again
+          // depends on how many videos its bodies reach, which grows with the data by its making.
+          if (clients === 1 && build === "" && name.startsWith("POST searchVideos") && name !== AFTER_WRITES) {
             const byCase = costs.get(name.replace(/ \(\d+\)$/, "")) ?? new Map<string, number>();
             byCase.set(label, 1000 / median(rs.map((r) => r.perSecond)));
             costs.set(name.replace(/ \(\d+\)$/, ""), byCase);
