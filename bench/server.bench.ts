@@ -266,9 +266,8 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
         measured.push({ processes, clients, rounds: await measure(loaders.slice(0, processes), clients, reads, prebuilt) });
       }
       // The writes' rounds, with references of their own, go into each table beside the reads' rows.
-      for (const table of measured) {
-        if (writes.length === 0) break;
-        const followed = writes.flatMap((w): Array<[string, LoadJob["requests"]]> => [w, [AFTER_WRITES, plain]]);
+      const followed = writes.flatMap((w): Array<[string, LoadJob["requests"]]> => [w, [AFTER_WRITES, plain]]);
+      for (const table of followed.length > 0 ? measured : []) {
         const rounds = await measure(loaders.slice(0, table.processes), table.clients, followed, false);
         table.rounds = table.rounds.map((shown, r) => {
           const extra = rounds[r]!.filter(([name]) => name.startsWith("POST searchVideos"));
