@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { feedRequest, readDatabase } from "./test_support";
 
 const PROCESSES = 3;
@@ -31,20 +32,20 @@ const totalViews = (path: string) =>
 const storedViews = (path: string) =>
   readDatabase(path, (db) => (db.prepare("SELECT coalesce(sum(views), 0) AS n FROM impressions").get() as { n: number }).n);
 
-describe(`${PROCESSES} server processes over one database file`, () => {
-  let dir: string;
-  let databasePath: string;
-  let child: ChildProcess;
-  let url: string;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "feed-processes-"));
-    databasePath = join(dir, "feed.sqlite");
-    child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", DATABASE_PATH: databasePath, SERVER_PROCESSES: String(PROCESSES), TRUST_PROXY: "true" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    url = await new Promise<string>((resolve, reject) => {
+/** The server's processes over a new file in a folder of their own; `stop` kills them and removes the folder. */
+async function startGroup(): Promise<{ child: ChildProcess; url: string; databasePath: string; stop: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), "feed-processes-"));
+  const databasePath = join(dir, "feed.sqlite");
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", DATABASE_PATH: databasePath, SERVER_PROCESSES: String(PROCESSES), TRUST_PROXY: "true" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const stop = () => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
       let output = "";
       child.stdout!.on("data", (chunk: Buffer) => {
         output += String(chunk);
@@ -53,12 +54,24 @@ describe(`${PROCESSES} server processes over one database file`, () => {
       });
       child.once("exit", (code) => reject(new Error(`the server stopped at start (exit ${code}): ${output}`)));
     });
+    return { child, url, databasePath, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+describe(`${PROCESSES} server processes over one database file`, () => {
+  let databasePath: string;
+  let child: ChildProcess;
+  let url: string;
+  let stop: () => void;
+
+  beforeAll(async () => {
+    ({ child, url, databasePath, stop } = await startGroup());
   }, 60_000);
 
-  afterAll(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stop());
 
   it("share one allowance of counted views per client, and a page read after an answer shows its views", async () => {
     const before = totalViews(databasePath);
@@ -101,4 +114,56 @@ describe(`${PROCESSES} server processes over one database file`, () => {
     expect(totalViews(databasePath) - before).toBe(30);
     expect(storedViews(databasePath)).toBe(730);
   }, 30_000);
+});
+
+describe(`${PROCESSES} server processes while the file is locked by another program`, () => {
+  let group: Awaited<ReturnType<typeof startGroup>>;
+  beforeAll(async () => {
+    group = await startGroup();
+  }, 60_000);
+  afterAll(() => group.stop());
+
+  it("refuse pages with views once the views waiting fill the queue, answer the others, and take views again once they are written", async () => {
+    const { url, databasePath } = group;
+    const ids = (k: number) => Array.from({ length: 100 }, (_, i) => String(((k * 100 + i) % 800) + 1));
+    // Each client may have 600 views counted a minute: five pages of a hundred each, then another client.
+    const page = (k: number) => send(url, "/api/searchVideos", feedRequest({ firebaseToken: "g", impressions: ids(k) }), `10.9.${k >> 10}.${(k >> 2) & 255}`);
+    const locker = new Database(databasePath);
+    let counted = 0;
+    try {
+      locker.exec("BEGIN IMMEDIATE");
+      // The queue holds 20,000 ids at most: past it, each process refuses pages with views once it has been
+      // told, and a page without views is still answered.
+      let refusedInARow = 0;
+      for (let k = 0; refusedInARow < 2 * PROCESSES; k++) {
+        expect(k).toBeLessThan(400);
+        const answer = await page(k);
+        if (answer.status === 200) {
+          counted += 100;
+          refusedInARow = 0;
+        } else {
+          expect(answer.status).toBe(503);
+          refusedInARow++;
+        }
+      }
+      expect(counted).toBeGreaterThanOrEqual(20_000);
+      expect((await send(url, "/api/searchVideos", feedRequest(), "10.9.200.1")).status).toBe(200);
+    } finally {
+      locker.exec("COMMIT");
+      locker.close();
+    }
+    // The first process writes what it kept once the lock is free.
+    const deadline = Date.now() + 10_000;
+    while (storedViews(databasePath) < counted && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(storedViews(databasePath)).toBe(counted);
+    // Every process takes pages with views again, without a restart: a process may refuse once more, asking
+    // meanwhile how full the queue is now.
+    const statuses: number[] = [];
+    for (let k = 1000; statuses.slice(-2 * PROCESSES).filter((s) => s === 200).length < 2 * PROCESSES && statuses.length < 40; k++) {
+      statuses.push((await page(k)).status);
+      if (statuses.at(-1) !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(statuses.slice(-2 * PROCESSES)).toEqual(Array(2 * PROCESSES).fill(200));
+    expect(statuses.filter((s) => s !== 200).length).toBeLessThanOrEqual(PROCESSES);
+  }, 60_000);
 });

@@ -19,7 +19,8 @@ type Ask =
   | { op: "release"; kind: string; key: string; units: number }
   | { op: "retryAfter"; kind: string; key: string }
   | { op: "views"; batch: ImpressionBatch }
-  | { op: "count"; key: string; batch: ImpressionBatch };
+  | { op: "count"; key: string; batch: ImpressionBatch }
+  | { op: "waiting" };
 
 interface Request {
   ask: number;
@@ -74,6 +75,7 @@ export async function runPrimary(config: ServerConfig, onListening: (url: string
       batches.push({ worker, ask, batch, granted });
       return;
     }
+    if (body.op === "waiting") return send(worker, { answer: ask, value: queue.waiting, waiting: queue.waiting });
     const limit = limits.get(body.kind);
     if (!limit) return send(worker, { answer: ask, error: `no allowance named ${body.kind}`, waiting: queue.waiting });
     const value =
@@ -131,6 +133,8 @@ export async function runPrimary(config: ServerConfig, onListening: (url: string
 export function sharedWithPrimary(): SharedState {
   let next = 0;
   let waiting = 0;
+  /** Whether the first process was asked how many ids it holds, and has not answered yet. */
+  let asking = false;
   const pending = new Map<number, { resolve: (value: number) => void; reject: (error: Error) => void }>();
   process.on("message", (message: unknown) => {
     if (!isAnswer(message)) return;
@@ -165,7 +169,20 @@ export function sharedWithPrimary(): SharedState {
   return {
     allowances: (kind) => allowance(kind),
     views: {
-      hasRoom: (ids) => waiting + ids <= DEFAULT_QUEUE_OPTIONS.maxPendingIds,
+      hasRoom: (ids) => {
+        if (waiting + ids <= DEFAULT_QUEUE_OPTIONS.maxPendingIds) return true;
+        // The count is the one the last answer carried, and a refused page asks nothing of the first
+        // process: without asking again, a count that was high once would refuse every page from then on,
+        // however soon the views were written. The answer brings the count up to date for the next page.
+        if (!asking) {
+          asking = true;
+          ask({ op: "waiting" }).then(
+            () => (asking = false),
+            () => (asking = false),
+          );
+        }
+        return false;
+      },
       add: async (batch) => {
         await ask({ op: "views", batch });
       },

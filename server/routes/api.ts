@@ -98,8 +98,9 @@ export function registerApi(
     if (DETAILED_LEVELS.has(request.log.level)) request.log.debug({ feed: feedLogEntry(body) }, "feed request");
     // One request says what one screen showed: an id repeated in it was seen once.
     const ids = [...new Set(impressionIds(body.impressions))];
-    if (!queue.hasRoom(ids.length)) {
+    if (ids.length > 0 && !queue.hasRoom(ids.length)) {
       // Answering without counting would lose the views: the app sends them again after a failed answer.
+      // A page that carries none has nothing to lose, and is answered however full the queue is.
       reply.header("Retry-After", "1");
       return refusal(reply, 503, "The server is busy writing views; please try again in a moment.");
     }
