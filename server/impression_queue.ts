@@ -5,7 +5,10 @@ import type { FastifyBaseLogger } from "fastify";
 import { isBusy, type ImpressionBatch, type Storage } from "./storage";
 
 export interface QueueOptions {
-  /** How long to wait before trying again after the database was busy. */
+  /**
+   * How long to wait at most before trying again after the database was busy. The first try again comes
+   * after FIRST_RETRY_MS, each further one after twice the wait before.
+   */
   retryDelayMs: number;
   /** Ids waiting at most; past this, requests that carry ids are asked to retry. */
   maxPendingIds: number;
@@ -17,6 +20,12 @@ export interface QueueOptions {
 }
 
 export const DEFAULT_QUEUE_OPTIONS: QueueOptions = { retryDelayMs: 250, maxPendingIds: 20_000 };
+/**
+ * The wait before the first try again. A write that cannot wait for the lock is also refused for a moment's
+ * overlap with another connection; waiting the whole delay then would keep up to a quarter of a second of
+ * views, enough under a full load to fill the queue and refuse pages, for a lock that was free again at once.
+ */
+export const FIRST_RETRY_MS = 5;
 
 /** Where the routes put the views of answered pages: this queue, or the first of several server processes. */
 export interface ViewSink {
@@ -36,6 +45,8 @@ export class ImpressionQueue implements ViewSink {
   private pending: ImpressionBatch[] = [];
   private pendingIds = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** The wait before the next try again, while the database stays busy. */
+  private retryMs = FIRST_RETRY_MS;
   /** The write on its way to a database server, if any. */
   private writing: Promise<boolean> | undefined;
   private closed = false;
@@ -123,10 +134,13 @@ export class ImpressionQueue implements ViewSink {
     if (failure && isBusy(failure.error)) {
       // Kept in front of anything that arrived meanwhile, so they are written in the order seen.
       this.pending = [...batches, ...this.pending];
-      if (!this.timer) this.log.warn({ waiting: this.pendingIds }, "database busy; views will be written later");
-      this.schedule(this.options.retryDelayMs);
+      if (!this.timer && this.retryMs === FIRST_RETRY_MS) this.log.warn({ waiting: this.pendingIds }, "database busy; views will be written later");
+      const wait = Math.min(this.retryMs, this.options.retryDelayMs);
+      this.retryMs = Math.min(this.retryMs * 2, this.options.retryDelayMs);
+      this.schedule(wait);
       return false;
     }
+    this.retryMs = FIRST_RETRY_MS;
     // Retrying cannot mend a write the database refuses for another reason.
     if (failure) this.log.error({ err: failure.error, dropped: ids }, "views could not be written");
     this.pendingIds -= ids;

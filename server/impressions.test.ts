@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import Database from "better-sqlite3";
 import { Writable } from "node:stream";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -7,7 +7,7 @@ import { join } from "node:path";
 import pino from "pino";
 import { buildApp, openStorage } from "./server";
 import { defaultConfig } from "./config";
-import { ImpressionQueue } from "./impression_queue";
+import { FIRST_RETRY_MS, ImpressionQueue } from "./impression_queue";
 import type { ImpressionBatch } from "./storage";
 import { call, feedRequest, post, readDatabase, startTestServer, stopTestServer, type TestServer } from "./test_support";
 
@@ -157,6 +157,40 @@ describe("the queue of views", () => {
     locked = false;
     queue.close();
     expect(written.at(-1)).toEqual([batch([5])]);
+  });
+
+  it("tries again a moment after the database was busy, then waits twice as long each time up to its delay", () => {
+    vi.useFakeTimers();
+    try {
+      const tries: number[] = [];
+      let busyTries = 0;
+      const storage = {
+        recordImpressions(batches: ImpressionBatch[]) {
+          tries.push(Date.now());
+          if (busyTries-- > 0) throw busy();
+          return batches.length;
+        },
+      };
+      const queue = new ImpressionQueue(storage, pino({ level: "silent" }), { retryDelayMs: 60_000, maxPendingIds: 100 });
+      // A lock taken for a moment: the views are written on the first try again, not a minute later.
+      busyTries = 1;
+      const start = Date.now();
+      queue.add(batch([1]));
+      vi.advanceTimersByTime(FIRST_RETRY_MS);
+      expect(queue.waiting).toBe(0);
+      expect(tries.map((t) => t - start)).toEqual([0, FIRST_RETRY_MS]);
+      // A lock held longer: each try again waits twice the one before, and a write starts the waits afresh.
+      tries.length = 0;
+      busyTries = 4;
+      const later = Date.now();
+      queue.add(batch([2]));
+      vi.advanceTimersByTime(FIRST_RETRY_MS * 15);
+      expect(tries.map((t) => t - later)).toEqual([0, 1, 3, 7, 15].map((n) => n * FIRST_RETRY_MS));
+      expect(queue.waiting).toBe(0);
+      queue.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("with a database that answers later, sends what arrives during a write with the next one, and keeps a busy write for the retry", async () => {
