@@ -232,7 +232,10 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
           `(${WARM_REQUESTS.toLocaleString("en-US")} requests) or for ${WARM_SECONDS} s`,
       );
       row(["warm-up", "requests", "req/s", "p50 ms", "p99 ms"], WIDE);
-      for (const [name, r] of warmed) row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2)], WIDE);
+      for (const [name, r] of warmed) {
+        row([name, r.requests, r.perSecond.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2)], WIDE);
+        if (r.failures > 0) console.log(`  ${r.failures} answers were not 200, the first: ${r.firstFailure}`);
+      }
       // Load from one process at 1 and 8 clients; then 8 clients from several, so that the load generator's
       // own ceiling (about what one process can drive) shows beside the server's.
       const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
