@@ -153,9 +153,7 @@ describe(`${PROCESSES} server processes while the file is locked by another prog
       locker.close();
     }
     // The first process writes what it kept once the lock is free.
-    const deadline = Date.now() + 10_000;
-    while (storedViews(databasePath) < counted && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(storedViews(databasePath)).toBe(counted);
+    await expect.poll(() => storedViews(databasePath), { timeout: 10_000 }).toBe(counted);
     // Every process takes pages with views again, without a restart: a process may refuse once more, asking
     // meanwhile how full the queue is now.
     const statuses: number[] = [];
