@@ -126,7 +126,7 @@ describe(`${PROCESSES} server processes while the file is locked by another prog
   it("refuse pages with views once the views waiting fill the queue, answer the others, and take views again once they are written", async () => {
     const { url, databasePath } = group;
     const ids = (k: number) => Array.from({ length: 100 }, (_, i) => String(((k * 100 + i) % 800) + 1));
-    // Each client may have 600 views counted a minute: five pages of a hundred each, then another client.
+    // Each client may have 600 views counted a minute: four pages of a hundred each, then another client.
     const page = (k: number) => send(url, "/api/searchVideos", feedRequest({ firebaseToken: "g", impressions: ids(k) }), `10.9.${k >> 10}.${(k >> 2) & 255}`);
     const locker = new Database(databasePath);
     let counted = 0;
