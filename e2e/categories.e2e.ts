@@ -2,7 +2,7 @@
 // a category's pages, the way back, and the main feed kept as it was with its own page offset.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Request } from "playwright-core";
-import { fingerDrag, newPhone, recordApi, screenshot, seriousA11yViolations, useBackendAndBrowser, NEAR } from "./harness";
+import { fingerDrag, newPhone, recordApi, screenshot, a11yViolations, useBackendAndBrowser, NEAR } from "./harness";
 
 const shared = useBackendAndBrowser();
 
@@ -112,7 +112,7 @@ describe("categories and a category's feed", () => {
     const titles = await page.locator("section.route:not([inert]) [data-testid=refresh-list] button").allTextContents();
     expect(titles).toEqual(["Bakery", "Burgers", "Cafés", "Indian", "Italian", "Japanese", "Mexican", "Pizza", "Seafood", "Vegetarian"]);
     await screenshot(page, "categories-list");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
 
     await slowDown(page, "getByCategory");
     const opened = page.waitForRequest((r) => r.url().endsWith("/api/getByCategory"));
@@ -126,7 +126,7 @@ describe("categories and a category's feed", () => {
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).toMatch(/Category: Japanese$/);
     await screenshot(page, "category-feed");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     await page.unroute("**/api/getByCategory");
 
     const refreshed = await nextRequest(page, "getByCategory", () => pullDown(page));

@@ -8,7 +8,7 @@ import {
   useBackendAndBrowser,
   recordApi,
   screenshot,
-  seriousA11yViolations,
+  a11yViolations,
   startBackend,
   NEAR,
 } from "./harness";
@@ -157,7 +157,7 @@ describe("main feed", () => {
     await list(page).evaluate((el) => el.scrollTo(0, 0));
     await page.waitForTimeout(300);
     await screenshot(page, "feed-list");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     expect(problems).toEqual([]);
   });
 
@@ -258,7 +258,7 @@ describe("notices", () => {
     await page.waitForTimeout(300);
     expect(feedRequests(api)).toEqual([]);
     await screenshot(page, "feed-location-notice");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     await context.close();
   });
 
@@ -279,7 +279,7 @@ describe("notices", () => {
     await page.waitForTimeout(1100);
     await page.getByText("Change Search Radius or Choose Location To Find Businesses").waitFor();
     await screenshot(page, "feed-empty-notice");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     await context.close();
   });
 });

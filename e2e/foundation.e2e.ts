@@ -1,7 +1,7 @@
 // The app's start and its navigation in Chromium, against the reference backend.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { newPhone, recordApi, useBackendAndBrowser, screenshot, seriousA11yViolations, NEAR, PHONE } from "./harness";
+import { newPhone, recordApi, useBackendAndBrowser, screenshot, a11yViolations, NEAR, PHONE } from "./harness";
 
 const shared = useBackendAndBrowser();
 
@@ -40,7 +40,7 @@ describe("start-up", () => {
     expect(unnamed).toBe(0);
     expect(problems).toEqual([]);
     await screenshot(page, "foundation-denied");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     await context.close();
   });
 
@@ -115,7 +115,7 @@ describe("messages and sheets", () => {
       title: ["16px", "800", "rgb(255, 255, 255)"],
       message: ["14px", "300", "rgb(255, 255, 255)"],
     });
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     await context.close();
   });
 

@@ -161,10 +161,11 @@ export interface AxeViolation {
 }
 
 /**
- * Runs axe-core on the page as it stands and returns its serious and critical violations, each with the
- * selectors of the nodes at fault, so that a failing test says what to mend.
+ * Runs axe-core on the page as it stands and returns its serious and critical violations, and any content
+ * outside every landmark (the moderate "region" rule: a screen reader's landmark list would skip it), each
+ * with the selectors of the nodes at fault, so that a failing test says what to mend.
  */
-export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
+export async function a11yViolations(page: Page): Promise<AxeViolation[]> {
   // Evaluated through the DevTools protocol, which the page's script-src policy does not govern.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await axeSource());
   const violations = await page.evaluate(async () => {
@@ -180,5 +181,5 @@ export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]>
       nodes: v.nodes.map((n) => n.target.map(String).join(" ")),
     }));
   });
-  return violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  return violations.filter((v) => v.impact === "serious" || v.impact === "critical" || v.id === "region");
 }

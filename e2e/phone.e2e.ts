@@ -1,7 +1,7 @@
 // The app as a phone meets it: the first paint before any script, the frame on short and split
 // screens, and the location service switched off while the permission is granted.
 import { describe, expect, it } from "vitest";
-import { newPhone, recordApi, screenshot, seriousA11yViolations, useBackendAndBrowser, NEAR } from "./harness";
+import { newPhone, recordApi, screenshot, a11yViolations, useBackendAndBrowser, NEAR } from "./harness";
 
 const shared = useBackendAndBrowser();
 
@@ -72,7 +72,7 @@ describe("on a phone", () => {
     expect(api.filter((r) => r.url().endsWith("/api/searchVideos"))).toEqual([]);
     await page.waitForTimeout(1100);
     await screenshot(page, "phone-location-off");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     await context.close();
   });
 
@@ -85,7 +85,7 @@ describe("on a phone", () => {
     await open.click();
     await page.getByRole("dialog", { name: "Allow location for this site" }).waitFor();
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Close");
-    await expect(seriousA11yViolations(page)).resolves.toEqual([]);
+    await expect(a11yViolations(page)).resolves.toEqual([]);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe("Open App Settings");

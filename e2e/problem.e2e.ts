@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { readDatabase } from "../server/test_support";
-import { newPhone, recordApi, screenshot, seriousA11yViolations, startBackend, useBackendAndBrowser, NEAR, PHONE } from "./harness";
+import { newPhone, recordApi, screenshot, a11yViolations, startBackend, useBackendAndBrowser, NEAR, PHONE } from "./harness";
 
 const shared = useBackendAndBrowser();
 
@@ -64,7 +64,7 @@ describe("addresses that open a screen", () => {
     await expect(page.getByText("All of your reports will be appreciated.").isVisible()).resolves.toBe(true);
     expect(await field(page).getAttribute("placeholder")).toBe(HINT);
     await screenshot(page, "problem-form");
-    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(await a11yViolations(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Back" }).tap();
     await route(page, "/submitAppProblem").waitFor({ state: "detached" });
@@ -97,7 +97,7 @@ describe("sending a report", () => {
     expect(await page.getByRole("progressbar").count()).toBe(0);
     expect(reportRequests(api)).toEqual([]);
     await screenshot(page, "problem-validation");
-    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(await a11yViolations(page)).toEqual([]);
     await context.close();
   });
 

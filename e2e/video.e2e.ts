@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { CLIPS } from "../server/seed";
-import { newPhone, screenshot, seriousA11yViolations, useBackendAndBrowser, NEAR } from "./harness";
+import { newPhone, screenshot, a11yViolations, useBackendAndBrowser, NEAR } from "./harness";
 
 const shared = useBackendAndBrowser();
 
@@ -137,7 +137,7 @@ describe("video screen", () => {
     await expect(page.locator("media-time-display").textContent()).resolves.toBeDefined();
     await page.waitForTimeout(300);
     await screenshot(page, "video-landscape");
-    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(await a11yViolations(page)).toEqual([]);
   });
 
   it("play advances the time, and after the end the clip starts again", async () => {
@@ -181,7 +181,7 @@ describe("video screen", () => {
     await expect.poll(() => controller.getAttribute("userinactive")).toBeNull();
     await expect.poll(barOpacity).toBe("1");
     await screenshot(page, "video-controls-shown");
-    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(await a11yViolations(page)).toEqual([]);
   });
 
   it("the options menu holds Playback speed; choosing 2 plays twice as fast", async () => {
@@ -198,7 +198,7 @@ describe("video screen", () => {
     );
     await page.waitForTimeout(300);
     await screenshot(page, "video-speed-menu");
-    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(await a11yViolations(page)).toEqual([]);
     await page.getByRole("menuitemradio", { name: "2x" }).tap();
     await expect.poll(async () => (await state(page)).playbackRate).toBe(2);
   });
@@ -314,7 +314,7 @@ describe("video screen", () => {
     expect(pictureWidth).toBeLessThan(box.width / 2);
     await page.waitForTimeout(300);
     await screenshot(page, "video-portrait");
-    expect(await seriousA11yViolations(page)).toEqual([]);
+    expect(await a11yViolations(page)).toEqual([]);
     await backToFeed(page);
   });
 

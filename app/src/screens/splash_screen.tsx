@@ -10,7 +10,7 @@ export const START_BUTTON_COLOR = "#F05023";
 export function SplashScreen() {
   const { width, height } = useScreenSize();
   return (
-    <div
+    <main
       style={{
         width,
         height,
@@ -61,6 +61,6 @@ export function SplashScreen() {
           <path fill="#FFFFFF" d="M4 11h12.2l-5.6-5.6L12 4l8 8-8 8-1.4-1.4 5.6-5.6H4z" />
         </svg>
       </button>
-    </div>
+    </main>
   );
 }

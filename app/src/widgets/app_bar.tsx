@@ -17,7 +17,9 @@ export interface AppBarProps {
 
 export function AppBar({ leading, title, actions }: AppBarProps) {
   return (
-    <header className={styles.appBar}>
+    // A header inside a screen's section is no landmark of its own: the role makes the bar the screen's
+    // banner, so that its title is found among the screen's landmarks.
+    <header role="banner" className={styles.appBar}>
       {leading}
       {title}
       {actions}
