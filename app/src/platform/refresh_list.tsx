@@ -282,8 +282,13 @@ export const WINDOW_STEP = 4;
  * `WINDOW_STEP` of them, so that the scroll finds the rows it brings in built and moves no window
  * itself. Each render of the list costs about as much whatever the rows it builds (with the CPU slowed
  * 4 times, 7.9 ms for one row against 12.3 ms for five): rows are built several at once.
+ *
+ * One late frame makes the next scroll step longer, and a step that outruns the rows built ahead builds
+ * its rows inside the frame, which makes that frame late too. A lead of three steps rides out more such
+ * runs than one of two, with the CPU slowed 4 times (about a third fewer frames over 25 ms); one of four
+ * steps puts more rows in the page and drops more frames than one of three.
  */
-export const AHEAD_LEAD = 2 * WINDOW_STEP;
+export const AHEAD_LEAD = 3 * WINDOW_STEP;
 
 /**
  * The rows to build for the rows in `view`: the window kept while it holds the view and `overscan` rows
