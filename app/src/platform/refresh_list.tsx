@@ -271,10 +271,11 @@ export interface RowWindow {
  * edge and gives up as many at its trailing one, in the same render, so that those leaving hand their
  * elements to those entering. Between moves a scroll renders nothing. Each render of the list costs
  * something of its own besides the rows it builds, so on a slow phone a few larger moves drop fewer
- * frames of a fling than many small ones (with the CPU slowed 4 times, 4 rows against 2: a fifth to a
- * third fewer; 8 or 12 rows: fewer in some runs and more in others, with more rows in the page).
+ * frames of a fling than many small ones. With rows built ahead (below), 6 rows against 4 took 4 to 10%
+ * less of the main thread over a fling, with as many frames over 25 ms with the CPU slowed 4 times; 8
+ * rows took less still but dropped more frames than 6, and 5 rows more work and more frames.
  */
-export const WINDOW_STEP = 4;
+export const WINDOW_STEP = 6;
 
 /**
  * Rows built ahead of the view, beyond its overscan, in the page's idle times while the list scrolls: the
@@ -284,11 +285,11 @@ export const WINDOW_STEP = 4;
  * 4 times, 7.9 ms for one row against 12.3 ms for five): rows are built several at once.
  *
  * One late frame makes the next scroll step longer, and a step that outruns the rows built ahead builds
- * its rows inside the frame, which makes that frame late too. A lead of three steps rides out more such
- * runs than one of two, with the CPU slowed 4 times (about a third fewer frames over 25 ms); one of four
- * steps puts more rows in the page and drops more frames than one of three.
+ * its rows inside the frame, which makes that frame late too: the lead rides out such runs. With the CPU
+ * slowed 4 times, a lead of 12 rows dropped fewer frames than one of 8 (steps of 4), and fewer than one
+ * of 16 or 18, which put more rows in the page.
  */
-export const AHEAD_LEAD = 3 * WINDOW_STEP;
+export const AHEAD_LEAD = 2 * WINDOW_STEP;
 
 /**
  * The rows to build for the rows in `view`: the window kept while it holds the view and `overscan` rows
