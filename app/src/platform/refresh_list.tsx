@@ -271,9 +271,10 @@ export interface RowWindow {
  * edge and gives up as many at its trailing one, in the same render, so that those leaving hand their
  * elements to those entering. Between moves a scroll renders nothing. Each render of the list costs
  * something of its own besides the rows it builds, so on a slow phone a few larger moves drop fewer
- * frames of a fling than many small ones. With rows built ahead (below), 6 rows against 4 took 4 to 10%
- * less of the main thread over a fling, with as many frames over 25 ms with the CPU slowed 4 times; 8
- * rows took less still but dropped more frames than 6, and 5 rows more work and more frames.
+ * frames of a fling than many small ones (with the CPU slowed 4 times, 4 rows against 2: a fifth to a
+ * third fewer). With rows built ahead (below), 6 rows against 4 took 4 to 10% less of the main thread
+ * over a fling, with as many frames over 25 ms; 8 rows took less still but dropped more frames than 6,
+ * and 5 rows more work and more frames.
  */
 export const WINDOW_STEP = 6;
 
