@@ -335,6 +335,30 @@ describe("virtualisation", () => {
     // The rows in view (one cut by the bottom edge), 3 beyond each edge and a step less one ahead.
     expect(shown.length).toBeLessThanOrEqual(VIEWPORT / ROW + 1 + 2 * 3 + WINDOW_STEP - 1);
   });
+
+  it("a scroll that leaves a row in view unbuilt builds it inside its event; one that reaches only the overscan, after it", () => {
+    const { list } = setup(1000);
+    const indexes = () => Array.from(list.querySelectorAll<HTMLElement>("[data-index]"), (row) => Number(row.dataset.index));
+    const scroll = (row: number) => {
+      let during: number[] = [];
+      act(() => {
+        list.scrollTop = row * ROW;
+        list.dispatchEvent(new Event("scroll"));
+        during = indexes();
+      });
+      return { during, after: indexes() };
+    };
+    scroll(100);
+    const built = Math.max(...indexes());
+    // The view's last row the window's last, all rows in view built: the overscan's rows past the window
+    // wait for the event to end.
+    const near = scroll(built - VIEWPORT / ROW + 1);
+    expect(Math.max(...near.during)).toBe(built);
+    expect(Math.max(...near.after)).toBeGreaterThan(built);
+    // A jump past the window: the rows in view are there before the event has ended.
+    const far = scroll(300);
+    for (let row = 300; row < 300 + VIEWPORT / ROW; row++) expect(far.during).toContain(row);
+  });
 });
 
 describe("rows built ahead in idle times", () => {
