@@ -356,7 +356,7 @@ type ListVirtualizerOptions = Omit<
   VirtualizerOptions<HTMLDivElement, Element>,
   "onChange" | "rangeExtractor" | "observeElementOffset" | "scrollToFn"
 > & {
-  /** Renders the rows a scroll brings in inside that scroll's event. */
+  /** Renders the rows of the view that a scroll brings in inside that scroll's event. */
   flushOnScroll: boolean;
 };
 
