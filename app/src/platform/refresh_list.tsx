@@ -426,9 +426,10 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     const sized = instance.measurementsCache === state.measurements && instance.getTotalSize() === state.total;
     if (!moved && sized) return;
     // A scroll that leaves rows of the view unbuilt builds them before its frame is drawn. One that only
-    // reaches into the overscan, with every row in view built, builds them right after that frame.
+    // reaches into the overscan, with every row in view built, builds them right after that frame (sizes
+    // unchanged here means the window moved).
     const view = instance.range;
-    const covered = moved && sized && before !== null && view !== null && before.from <= view.startIndex && before.to >= view.endIndex;
+    const covered = sized && before !== null && view !== null && before.from <= view.startIndex && before.to >= view.endIndex;
     // A size measured from a row's ref arrives inside React's commit, where flushSync must not run.
     if (sync && state.flushOnScroll && !state.measuring && !covered) flushSync(rerender);
     else rerender();
