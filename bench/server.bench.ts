@@ -12,9 +12,11 @@
 // tables, each case warms the fresh server processes up until each has served its bodies a few times; the
 // warm-up's figures are printed too. The cases without impressions are measured before those with them in
 // every table, so that none of them meets the views just written; the feed measured right after the
-// impressions shows what it costs to read those views again.
+// impressions shows what it costs to read those views again. Beside each case stands what it cost the
+// server itself: the CPU time of its processes over the case (from /proc), per request. The throughput
+// counts the load generator and the round trips in too; this figure leaves them out.
 import { fork, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -152,7 +154,43 @@ const startLoader = () => fork("bench/load_client.ts", [], { execArgv: ["--impor
 const row = (cells: Array<string | number>, widths = [46, 10, 10, 9, 9, 11, 12]) =>
   console.log(cells.map((c, i) => String(c).padEnd(widths[i] ?? 10)).join(""));
 
-const WIDE = [46, 10, 10, 9, 9, 11, 11, 12];
+const WIDE = [46, 10, 10, 9, 9, 11, 11, 12, 12];
+
+/** Clock ticks per second of the times in /proc/<pid>/stat (the kernel's USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * The CPU time, in microseconds, used so far by a process and its children (the server and the processes
+ * it serves from), from /proc; NaN where /proc cannot tell. Read before and after a case, it gives what
+ * the case cost the server itself, apart from the load generator and the loopback's round trips.
+ */
+function serverCpuMicros(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  let ticks = 0;
+  let found = false;
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return NaN;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      // Gone since the listing.
+      continue;
+    }
+    // The fields after the name, which is in parentheses and may hold spaces: state, parent, ..., utime, stime.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(entry) !== pid && Number(fields[1]) !== pid) continue;
+    found = true;
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return found ? (ticks * 1e6) / TICKS_PER_SECOND : NaN;
+}
 
 /** Milliseconds per request at one client, by case name, for each database: the cost as the data grows. */
 const costs = new Map<string, Map<string, number>>();
@@ -239,22 +277,29 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
       // Load from one process at 1 and 8 clients; then 8 clients from several, so that the load generator's
       // own ceiling (about what one process can drive) shows beside the server's.
       const tables: Array<[number, number]> = [[1, 1], [1, 8], ...(LOAD_PROCESSES > 1 ? [[LOAD_PROCESSES, 8] as [number, number]] : [])];
-      type Shown = Array<[string, LoadResult, number, number | undefined]>;
+      type Costed = LoadResult & { serverMicros: number };
+      type Shown = Array<[string, Costed, number, number | undefined]>;
+      // The server's CPU time over the case, shared out over its requests.
+      const costed = async (from: ChildProcess[], j: LoadJob): Promise<Costed> => {
+        const before = serverCpuMicros(server.child.pid);
+        const result = await loadFrom(from, j);
+        return { ...result, serverMicros: (serverCpuMicros(server.child.pid) - before) / result.requests };
+      };
       // Each round: the no-work route before and after the others, the better of the two its reference.
       // The machine's load drifts from second to second, so every figure is taken against its own
       // round's reference, and the rounds' median is shown beside the range they spread over.
       const measure = async (from: ChildProcess[], clients: number, list: Array<[string, LoadJob["requests"]]>, withPage: boolean): Promise<Shown[]> => {
         const rounds: Shown[] = [];
         for (let round = 0; round < ROUNDS; round++) {
-          const before = await loadFrom(from, job("/api/health", health, clients));
-          const page = withPage ? await loadFrom(from, job(PREBUILT_PATH, plain, clients)) : undefined;
-          const results: Array<[string, LoadResult]> = [];
-          for (const [name, requests] of list) results.push([name, await loadFrom(from, job("/api/searchVideos", requests, clients))]);
-          const after = await loadFrom(from, job("/api/health", health, clients));
+          const before = await costed(from, job("/api/health", health, clients));
+          const page = withPage ? await costed(from, job(PREBUILT_PATH, plain, clients)) : undefined;
+          const results: Array<[string, Costed]> = [];
+          for (const [name, requests] of list) results.push([name, await costed(from, job("/api/searchVideos", requests, clients))]);
+          const after = await costed(from, job("/api/health", health, clients));
           const reference = Math.max(before.perSecond, after.perSecond);
-          const shown: Array<[string, LoadResult]> = [
+          const shown: Array<[string, Costed]> = [
             ["GET health (no work), before", before],
-            ...(page ? [["POST prebuilt page (same bytes, no work)", page] as [string, LoadResult]] : []),
+            ...(page ? [["POST prebuilt page (same bytes, no work)", page] as [string, Costed]] : []),
             ...results,
             ["GET health (no work), after", after],
           ];
@@ -279,7 +324,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
       }
       for (const { processes, clients, rounds: shownRounds } of measured) {
         console.log(`${serverProcesses}; load from ${plural(Math.min(processes, clients), "process")}; ${ROUNDS} round${ROUNDS === 1 ? "" : "s"}`);
-        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work", "(range)", prebuilt ? "vs prebuilt" : ""], WIDE);
+        row([`${clients} client${clients > 1 ? "s" : ""}`, "requests", "req/s", "p50 ms", "p99 ms", "vs no-work", "(range)", prebuilt ? "vs prebuilt" : "", "server µs/req"], WIDE);
         shownRounds[0]!.forEach(([name], k) => {
           const all = shownRounds.map((shown) => shown[k]!);
           const rs = all.map(([, r]) => r);
@@ -297,6 +342,7 @@ async function run(label: string, restaurants: number, discKm: number): Promise<
               median(ratios).toFixed(2),
               ROUNDS > 1 ? `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}` : "",
               vsPage.length > 0 ? median(vsPage).toFixed(2) : "",
+              median(rs.map((r) => r.serverMicros)).toFixed(0),
             ],
             WIDE,
           );
