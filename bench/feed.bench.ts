@@ -13,6 +13,9 @@
 // turn about, served by a backend of its own, for a before/after in one run; its fling runs in turn with
 // this build's too. FEED_ROUNDS sets the rounds of first pages (9), FEED_FLING_ROUNDS those of the fling
 // (1; 0 leaves the fling out); FEED_PART=first or fling runs one part only.
+// FEED_ATTRIBUTE=1 times the app's idle callbacks and scroll listeners over each of its flings, and prints
+// what ran before each frame over 25 ms; the page's own functions are wrapped for it, so the figures of
+// those flings are not the ones to quote.
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
@@ -27,6 +30,7 @@ const FLING_SPEED = 10000;
 const SLOW_FRAME_MS = 25;
 const ROUNDS = Number(process.env.FEED_ROUNDS ?? 9);
 const RATES = [1, 4] as const;
+const ATTRIBUTING = process.env.FEED_ATTRIBUTE === "1";
 const PLAIN_PAGE = readFileSync(new URL("./plain_feed.html", import.meta.url), "utf8");
 
 function stats(values: number[]): string {
@@ -455,10 +459,104 @@ async function fling(page: Page, countTiles: boolean): Promise<{ frames: number[
   );
 }
 
+// Installed before any script of the app's page with FEED_ATTRIBUTE=1, and recording only while `on`:
+// the time each frame's first requestAnimationFrame callback ran (beside the frame's own time), and the
+// start and length of every idle callback (with the idle time it was given) and scroll listener call.
+const ATTRIBUTE = `
+  const rec = (window.__frameCauses = { on: false, frames: [], idle: [], scroll: [] });
+  const now = () => performance.now();
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      if (rec.on && rec.frames.at(-1)?.[0] !== t) rec.frames.push([t, now()]);
+      cb(t);
+    });
+  const ric = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (cb, options) =>
+    ric((deadline) => {
+      const start = now();
+      const given = deadline.timeRemaining();
+      try {
+        cb(deadline);
+      } finally {
+        if (rec.on) rec.idle.push([start, now() - start, given]);
+      }
+    }, options);
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  const wrapped = new WeakMap();
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (type !== "scroll" || typeof listener !== "function") return add.call(this, type, listener, options);
+    let timed = wrapped.get(listener);
+    if (!timed) {
+      timed = function (event) {
+        const start = now();
+        try {
+          return listener.call(this, event);
+        } finally {
+          if (rec.on) rec.scroll.push([start, now() - start]);
+        }
+      };
+      wrapped.set(listener, timed);
+    }
+    return add.call(this, type, timed, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    return remove.call(this, type, (type === "scroll" && wrapped.get(listener)) || listener, options);
+  };
+`;
+
+interface FrameCauses {
+  /** Per frame: its requestAnimationFrame time, and when its first callback ran. */
+  frames: [number, number][];
+  /** Per idle callback: start, length and the idle time it was given. */
+  idle: [number, number, number][];
+  /** Per scroll listener call: start and length. */
+  scroll: [number, number][];
+}
+
+/** Work of this length or more takes half of a frame at 60 Hz. */
+const LONG_TASK_MS = 8;
+
+/**
+ * What ran before each frame over 25 ms. A frame's time is the time it began, not when its callbacks ran:
+ * a long task after one frame makes the next one's callbacks run late and the frame after that is dropped,
+ * so a slow frame is put down to the longest idle callback or scroll listener call that began between the
+ * callbacks of the two frames before it and its own.
+ */
+function frameCauses({ frames, idle, scroll }: FrameCauses): string {
+  let afterIdle = 0;
+  let afterScroll = 0;
+  let neither = 0;
+  let slow = 0;
+  const longest = (calls: number[][], from: number, to: number) =>
+    calls.reduce((most, [start, length]) => (start! >= from && start! < to ? Math.max(most, length!) : most), 0);
+  for (let i = 2; i < frames.length; i++) {
+    if (frames[i]![0] - frames[i - 1]![0] <= SLOW_FRAME_MS) continue;
+    slow++;
+    const from = frames[i - 2]![1];
+    const to = frames[i]![1];
+    const inIdle = longest(idle, from, to);
+    const inScroll = longest(scroll, from, to);
+    if (Math.max(inIdle, inScroll) < LONG_TASK_MS) neither++;
+    else if (inIdle >= inScroll) afterIdle++;
+    else afterScroll++;
+  }
+  const lengths = idle.map(([, length]) => length);
+  const past = idle.filter(([, length, given]) => length > given).length;
+  return (
+    `    frames over ${SLOW_FRAME_MS} ms: ${slow}; after an idle callback of ${LONG_TASK_MS} ms or more ${afterIdle}, ` +
+    `after a scroll listener call of ${LONG_TASK_MS} ms or more ${afterScroll}, after neither ${neither}\n` +
+    `    idle callbacks: ${idle.length}, ${past} of them past the idle time given, length ${stats(lengths)}; ` +
+    `idle time given: median ${median(idle.map(([, , given]) => given)).toFixed(1)} ms`
+  );
+}
+
 /** A phone with the long feed loaded: 40 pages, one after another, the tiles kept in the page. */
 async function loadLongFeed(browser: Browser, backend: Backend, label: string) {
   const context = await newPhone(browser, { permissions: ["geolocation"], geolocation: NEAR });
   await context.addInitScript(CLOCKS);
+  if (ATTRIBUTING) await context.addInitScript(ATTRIBUTE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await openApp(page, backend);
@@ -580,9 +678,15 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
             await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
             await cdp.send("Profiler.start");
           }
+          // The plain page holds every tile and runs nothing of its own while it scrolls.
+          const attributed = ATTRIBUTING && i < sides.length - 1;
+          if (attributed) await page.evaluate("Object.assign(window.__frameCauses, { on: true, frames: [], idle: [], scroll: [] })");
           const busyBefore = await mainThreadTimes(cdp);
           const { frames, tiles, reached } = await fling(page, i < sides.length - 1);
           const busyAfter = await mainThreadTimes(cdp);
+          const causes = attributed
+            ? frameCauses((await page.evaluate("(window.__frameCauses.on = false, window.__frameCauses)")) as FrameCauses)
+            : null;
           if (profiled) {
             const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
             console.log(`  trace of the fling${sides[i]!.label} at CPU ${rate}x, main thread self time by trace event:`);
@@ -616,6 +720,7 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
             `    main thread per 1,000 px: tasks ${per("TaskDuration")} ms, of which script ${per("ScriptDuration")}, ` +
               `style ${per("RecalcStyleDuration")}, layout ${per("LayoutDuration")} ms`,
           );
+          if (causes) console.log(causes);
         }
       }
     }
