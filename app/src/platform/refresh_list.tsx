@@ -532,9 +532,10 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
   const [pullOffset, setPullOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
 
-  // Event listeners are attached once; they read the newest props through this.
+  // Event listeners are attached once; they read the newest props through this. Kept in a layout effect:
+  // a passive one on every render would have each render of a scroll schedule a pass of its own.
   const latest = useRef(props);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = props;
   });
 

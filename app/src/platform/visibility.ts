@@ -5,6 +5,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -188,7 +189,8 @@ export function VisibilityScope(props: { root: Element | null; delayMs?: number;
 export function useVisibilityDetector(key: string, onVisibilityChanged: VisibilityCallback): RefCallback<Element> {
   const tracker = useContext(TrackerContext);
   const latest = useRef(onVisibilityChanged);
-  useEffect(() => {
+  // A layout effect: a passive one on every render would have each row that a scroll builds schedule a pass.
+  useLayoutEffect(() => {
     latest.current = onVisibilityChanged;
   });
   return useCallback(
