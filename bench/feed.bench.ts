@@ -13,6 +13,9 @@
 // turn about, served by a backend of its own, for a before/after in one run; its fling runs in turn with
 // this build's too. FEED_ROUNDS sets the rounds of first pages (9), FEED_FLING_ROUNDS those of the fling
 // (1; 0 leaves the fling out); FEED_PART=first or fling runs one part only.
+// FEED_RECYCLED=1 adds a second reference to the fling: the plain page's tiles in a virtual list written
+// by hand (recycleTiles in bench/plain_feed.html), which builds and reuses rows as the app's list does,
+// with nothing else of the app's; the tiles it holds are printed but not held to the app's limit.
 // FEED_ATTRIBUTE=1 times the app's idle callbacks and scroll listeners over each of its flings, and prints
 // what ran before each frame over 25 ms; the page's own functions are wrapped for it, so the figures of
 // those flings are not the ones to quote.
@@ -31,6 +34,7 @@ const SLOW_FRAME_MS = 25;
 const ROUNDS = Number(process.env.FEED_ROUNDS ?? 9);
 const RATES = [1, 4] as const;
 const ATTRIBUTING = process.env.FEED_ATTRIBUTE === "1";
+const RECYCLED = process.env.FEED_RECYCLED === "1";
 const PLAIN_PAGE = readFileSync(new URL("./plain_feed.html", import.meta.url), "utf8");
 
 function stats(values: number[]): string {
@@ -604,7 +608,7 @@ async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes> {
  * The reference of the fling: every entry the app was fed, written the plain way into one page (all
  * tiles built and laid out beforehand, no virtual list, no framework), flung the same way.
  */
-async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page) {
+async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page, recycled = false) {
   const bodies = await app.evaluate(() => {
     const decoder = new TextDecoder();
     return (window as unknown as { __bodies: ArrayBuffer[] }).__bodies.map((body) => decoder.decode(body));
@@ -620,7 +624,9 @@ async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page) 
   await page.goto(`${backend.url}/plain-feed.html`);
   await page.evaluate((texts) => {
     const entries = texts.flatMap((text) => (JSON.parse(text) as { videos?: unknown[] }).videos ?? []);
-    const tile = (window as unknown as { tile(entry: unknown, index: number): string }).tile;
+    const plain = window as unknown as { tile(entry: unknown, index: number): string; feedEntries: unknown[] };
+    const tile = plain.tile;
+    plain.feedEntries = entries;
     const list = document.getElementById("list")!;
     list.innerHTML = entries.map((entry, index) => tile(entry, index)).join("");
     // The fling finds its list by the app's name for it.
@@ -642,6 +648,8 @@ async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page) 
     }
     list.scrollTop = 0;
   });
+  // Turned into the hand-written virtual list once every tile has its place.
+  if (recycled) await page.evaluate("window.recycleTiles()");
   return { context, page, cdp, mostTiles: 0 };
 }
 
@@ -650,16 +658,23 @@ async function loadPlainLongFeed(browser: Browser, backend: Backend, app: Page) 
  * other round), FEED_FLING_ROUNDS times (1).
  */
 async function longFeed(browser: Browser, backend: Backend, before: Backend | null): Promise<number> {
-  const sides = [
-    { label: "", backend },
-    ...(before ? [{ label: " (the earlier build)", backend: before }] : []),
-    { label: " (plain page, every tile built)", backend },
+  // The app's builds first, the plain page last.
+  const sides: { label: string; name: string; backend: Backend; kind: "app" | "recycled" | "plain" }[] = [
+    { label: "", name: "this build", backend, kind: "app" },
+    ...(before ? [{ label: " (the earlier build)", name: "earlier build", backend: before, kind: "app" as const }] : []),
+    ...(RECYCLED ? [{ label: " (hand-written virtual list)", name: "hand-written list", backend, kind: "recycled" as const }] : []),
+    { label: " (plain page, every tile built)", name: "plain page", backend, kind: "plain" },
   ];
   const loaded: Awaited<ReturnType<typeof loadLongFeed>>[] = [];
   const rounds = Number(process.env.FEED_FLING_ROUNDS ?? 1);
   try {
-    for (const side of sides.slice(0, -1)) loaded.push(await loadLongFeed(browser, side.backend, side.label));
-    loaded.push(await loadPlainLongFeed(browser, backend, loaded[0]!.page));
+    for (const side of sides) {
+      loaded.push(
+        side.kind === "app"
+          ? await loadLongFeed(browser, side.backend, side.label)
+          : await loadPlainLongFeed(browser, backend, loaded[0]!.page, side.kind === "recycled"),
+      );
+    }
     let mostTiles = Math.max(...loaded.map((l) => l.mostTiles));
     const slowBySide = sides.map(() => new Map<number, { slow: number; frames: number }>());
     // The main thread's busy time and the distance flung, summed over the rounds.
@@ -679,10 +694,10 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
             await cdp.send("Profiler.start");
           }
           // The plain page holds every tile and runs nothing of its own while it scrolls.
-          const attributed = ATTRIBUTING && i < sides.length - 1;
+          const attributed = ATTRIBUTING && sides[i]!.kind === "app";
           if (attributed) await page.evaluate("Object.assign(window.__frameCauses, { on: true, frames: [], idle: [], scroll: [] })");
           const busyBefore = await mainThreadTimes(cdp);
-          const { frames, tiles, reached } = await fling(page, i < sides.length - 1);
+          const { frames, tiles, reached } = await fling(page, sides[i]!.kind !== "plain");
           const busyAfter = await mainThreadTimes(cdp);
           const causes = attributed
             ? frameCauses((await page.evaluate("(window.__frameCauses.on = false, window.__frameCauses)")) as FrameCauses)
@@ -701,7 +716,7 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
           }
           await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
           // The plain page holds every tile; only the app's count against the limit.
-          if (i < sides.length - 1) mostTiles = Math.max(mostTiles, tiles);
+          if (sides[i]!.kind === "app") mostTiles = Math.max(mostTiles, tiles);
           const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
           const sum = slowBySide[i]!.get(rate) ?? { slow: 0, frames: 0 };
           slowBySide[i]!.set(rate, { slow: sum.slow + slow, frames: sum.frames + frames.length });
@@ -725,11 +740,10 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
       }
     }
     {
-      const names = ["this build", ...(before ? ["earlier build"] : []), "plain page"];
       for (const rate of RATES) {
         const line = sides.map((_, i) => {
           const { slow, frames } = slowBySide[i]!.get(rate)!;
-          return `${names[i]} ${slow} of ${frames} (${((100 * slow) / frames).toFixed(1)}%)`;
+          return `${sides[i]!.name} ${slow} of ${frames} (${((100 * slow) / frames).toFixed(1)}%)`;
         });
         console.log(`  fling at CPU ${rate}x, all rounds: frames over ${SLOW_FRAME_MS} ms: ${line.join("; ")}`);
       }
@@ -744,7 +758,7 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
         const line = sides.map((_, i) => {
           const { task, script } = per(i);
           const ratio = i < sides.length - 1 ? `, ${(task / plain).toFixed(2)}x the plain page` : "";
-          return `${names[i]} ${task.toFixed(1)} ms (script ${script.toFixed(1)})${ratio}`;
+          return `${sides[i]!.name} ${task.toFixed(1)} ms (script ${script.toFixed(1)})${ratio}`;
         });
         console.log(`  fling at CPU ${rate}x, all rounds: main thread per 1,000 px: ${line.join("; ")}`);
       }
