@@ -1,6 +1,6 @@
 // Pieces the feed tiles share: the pressable body, pictures that leave their space empty on failure,
 // the "Ad" line and the address of an advertisement picture.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from "react";
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { Config } from "../../utils/config";
 import { charWidthSteps, pageFontFamily, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
 import { eachWhenIdle } from "../../platform/frames";
@@ -132,8 +132,36 @@ export function TilePicture({ src, className, onRatio }: TilePictureProps) {
 
 // A failure is written on the element by its error event and cleared when the address changes: it
 // belongs to the address that failed, and a picture that loads costs no state and no style of its own.
-function hideFailed(event: SyntheticEvent<HTMLImageElement>): void {
-  event.currentTarget.style.visibility = "hidden";
+function hideFailed(img: HTMLImageElement): void {
+  img.style.visibility = "hidden";
+}
+
+interface PictureEvents {
+  load(img: HTMLImageElement): void;
+  error(img: HTMLImageElement): void;
+}
+
+// A tile's picture hears its load and its error at the document, where they stop: React listens for the
+// load and the error of every picture it builds, both at its root and on the picture, and a list's
+// pictures load by the hundred in a fling. Load events do not reach the window, so the document is the
+// first to hear them.
+const pictureEvents = new WeakMap<EventTarget, PictureEvents>();
+let listening = false;
+
+function takePictureEvent(event: Event): void {
+  const img = event.target;
+  const handlers = img && pictureEvents.get(img);
+  if (!handlers) return;
+  event.stopPropagation();
+  if (event.type === "load") handlers.load(img as HTMLImageElement);
+  else handlers.error(img as HTMLImageElement);
+}
+
+function listenForPictures(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener("load", takePictureEvent, true);
+  document.addEventListener("error", takePictureEvent, true);
 }
 
 function Picture({ src, className, onRatio }: { src: string; className?: string; onRatio?: (ratio: number) => void }) {
@@ -145,6 +173,32 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
   // would cost the browser a check of its place in the page on every address change.
   const reused = useRef(false);
   if (lastSrc.current !== src) reused.current = true;
+  // Set while a reused picture is kept transparent until its new address has loaded.
+  const waiting = useRef(false);
+  const latestRatio = useRef(onRatio);
+  useLayoutEffect(() => {
+    latestRatio.current = onRatio;
+  });
+  useLayoutEffect(() => {
+    const img = ref.current;
+    if (!img) return;
+    listenForPictures();
+    pictureEvents.set(img, {
+      load(loaded) {
+        if (waiting.current) {
+          waiting.current = false;
+          loaded.style.removeProperty("opacity");
+        }
+        // The picture's ratio is read only where it is asked for.
+        const { naturalWidth, naturalHeight } = loaded;
+        if (latestRatio.current && naturalWidth > 0 && naturalHeight > 0) latestRatio.current(naturalWidth / naturalHeight);
+      },
+      error: hideFailed,
+    });
+    return () => {
+      pictureEvents.delete(img);
+    };
+  }, []);
   // A tile reused for another entry keeps its picture element and only changes the address, and the
   // browser goes on showing the last picture until the new one has arrived: until then the element is
   // made transparent, as a new one would be empty. A picture the browser already holds is there at once.
@@ -155,11 +209,11 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
     if (img.style.visibility !== "") img.style.removeProperty("visibility");
     if (img.complete) return;
     img.style.opacity = "0";
-    const show = () => img.style.removeProperty("opacity");
-    img.addEventListener("load", show, { once: true });
+    waiting.current = true;
     return () => {
-      img.removeEventListener("load", show);
-      show();
+      if (!waiting.current) return;
+      waiting.current = false;
+      img.style.removeProperty("opacity");
     };
   }, [src]);
   return (
@@ -172,15 +226,6 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
       alt=""
       decoding="async"
       className={className ? `${styles.picture} ${className}` : styles.picture}
-      // The picture's ratio is read only where it is asked for (React listens for every picture's load anyway).
-      onLoad={
-        onRatio &&
-        ((event) => {
-          const { naturalWidth, naturalHeight } = event.currentTarget;
-          if (naturalWidth > 0 && naturalHeight > 0) onRatio(naturalWidth / naturalHeight);
-        })
-      }
-      onError={hideFailed}
     />
   );
 }

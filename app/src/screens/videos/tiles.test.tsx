@@ -81,6 +81,28 @@ describe("video thumbnail", () => {
     tile.rerender(<VideoItem entry={video()} onTap={() => {}} />);
     expect(img.getAttribute("loading")).toBeNull();
   });
+
+  it("a picture's load and error are handled at the document and go no further into the page", () => {
+    const tile = render(<VideoItem entry={video({ imageLink: "https://cdn.test/a.jpg" })} onTap={() => {}} />);
+    const img = pictures(tile.container)[0]!;
+    const heard = vi.fn();
+    tile.container.addEventListener("load", heard, true);
+    tile.container.addEventListener("error", heard, true);
+    Object.defineProperty(img, "complete", { value: false, configurable: true });
+    tile.rerender(<VideoItem entry={video({ id: 8n, imageLink: "https://cdn.test/b.jpg" })} onTap={() => {}} />);
+    fireEvent.load(img);
+    expect(img.style.opacity).toBe("");
+    fireEvent.error(img);
+    expect(img.style.visibility).toBe("hidden");
+    expect(heard).not.toHaveBeenCalled();
+    // Once the tile is gone, its picture's events are the page's again.
+    tile.unmount();
+    document.body.append(img);
+    img.addEventListener("load", heard);
+    fireEvent.load(img);
+    expect(heard).toHaveBeenCalledTimes(1);
+    img.remove();
+  });
 });
 
 describe("video tile", () => {
