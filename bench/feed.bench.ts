@@ -447,6 +447,13 @@ async function fling(page: Page, countTiles: boolean): Promise<{ frames: number[
         // query would walk the whole page every frame, work of the measurement's own.
         let most = countTiles ? 0 : document.querySelectorAll("[data-index]").length;
         const rows = list.getElementsByClassName("refresh-list-row");
+        // A finger's fling is one scroll, whose end the page hears once, when it stops. Each position set
+        // here is a scroll of its own, ended at once: the scroll ends of the fling's frames are held back
+        // from the page, on every page alike.
+        const holdBack = (event: Event) => {
+          if (event.target === list) event.stopPropagation();
+        };
+        window.addEventListener("scrollend", holdBack, true);
         let last = performance.now();
         const step = (now: number) => {
           const dt = now - last;
@@ -454,8 +461,13 @@ async function fling(page: Page, countTiles: boolean): Promise<{ frames: number[
           frames.push(dt);
           if (countTiles) most = Math.max(most, rows.length);
           list.scrollTop = Math.min(end, list.scrollTop + (speed * dt) / 1000);
-          if (list.scrollTop >= end - 1) resolve({ frames: frames.slice(1), tiles: most, reached: list.scrollTop });
-          else requestAnimationFrame(step);
+          if (list.scrollTop < end - 1) {
+            requestAnimationFrame(step);
+            return;
+          }
+          // The last scroll's end reaches the page, as the end of the fling.
+          window.removeEventListener("scrollend", holdBack, true);
+          resolve({ frames: frames.slice(1), tiles: most, reached: list.scrollTop });
         };
         requestAnimationFrame(step);
       }),
