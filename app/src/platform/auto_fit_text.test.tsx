@@ -207,6 +207,26 @@ describe("AutoFitText with a resize observer", () => {
     expect(getComputedStyle(long).overflowWrap).toBe("normal");
   });
 
+  it("leaves a text known to fit unwatched at its start size, and watches it again once it is not known to", () => {
+    const watched = () => observers.some((o) => [...o.targets].some((t) => t.textContent === "Enoteca"));
+    const view = (known: boolean) => (
+      <div style={{ fontSize: "14px" }}>
+        <AutoFitText text="Enoteca" minFontSize={12} maxFontSize={20} fitsAtStart={known} />
+      </div>
+    );
+    const { rerender } = render(view(false));
+    const el = screen.getByText("Enoteca");
+    boxWidth = 100;
+    report();
+    nextFrame();
+    expect(el.style.fontSize).toBe("12px");
+    rerender(view(true));
+    expect(watched()).toBe(false);
+    expect(el.style.fontSize).toBe("");
+    rerender(view(false));
+    expect(watched()).toBe(true);
+  });
+
   it("fits again when its box changes width", async () => {
     render(
       <div style={{ fontSize: "14px" }}>

@@ -223,9 +223,14 @@ export interface AutoFitTextProps {
   /** Everything but the font size; a bounded height here makes the text shrink to fit it. */
   style?: CSSProperties;
   className?: string;
+  /**
+   * Known to fit at its start size, from its words measured against its box: it is then neither watched
+   * nor fitted (the caller tells again when the box changes).
+   */
+  fitsAtStart?: boolean;
 }
 
-export function AutoFitText({ text, minFontSize, maxFontSize, style, className }: AutoFitTextProps) {
+export function AutoFitText({ text, minFontSize, maxFontSize, style, className, fitsAtStart = false }: AutoFitTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
@@ -233,15 +238,15 @@ export function AutoFitText({ text, minFontSize, maxFontSize, style, className }
     if (!el) return;
     const fitted: Fitted = { el, min: minFontSize, max: maxFontSize, width: -1 };
     // Without an observer, the text is fitted once the commit is done, with a reading of its own.
-    if (typeof ResizeObserver === "undefined") {
+    if (typeof ResizeObserver === "undefined" && !fitsAtStart) {
       scheduleFit(fitted);
       return () => queued.delete(fitted);
     }
     // A text given anew (its tile reused) starts again from its rule's size.
     if (el.style.fontSize !== "") el.style.removeProperty("font-size");
     if (el.style.overflowWrap !== "") el.style.removeProperty("overflow-wrap");
-    return observe(fitted);
-  }, [text, minFontSize, maxFontSize]);
+    return fitsAtStart ? undefined : observe(fitted);
+  }, [text, minFontSize, maxFontSize, fitsAtStart]);
 
   const classes = `${TEXT_CLASS} ${prepareAutoFit(minFontSize, maxFontSize)}`;
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { charWidthSteps, prepareCharWidths, wrappedLines, type MeasureText } from "./text_lines";
+import { charWidthSteps, prepareCharWidths, wordsFit, wrappedLines, type MeasureText } from "./text_lines";
 
 // Ten pixels a character, spaces included: a line's width is its length times ten.
 const tenEach: MeasureText = (text) => text.length * 10;
@@ -83,5 +83,28 @@ describe("wrapped lines", () => {
       expect(wrappedLines("aaa bbb ccc", "10px serif", 10, 125, noCharacters)).toBe(1);
       expect(whole).toEqual(["aaa bbb ccc"]);
     });
+  });
+});
+
+describe("words that fit", () => {
+  it.each([
+    // 90% of the box is the room: 90 px of 100.
+    { text: "aaa bbbbbbbbb", width: 100, fit: true },
+    { text: "aaa bbbbbbbbbb", width: 100, fit: false },
+    { text: "abcdefghi abcdefghi abcdefghi", width: 100, fit: true },
+    { text: "", width: 10, fit: true },
+    { text: "\u00A0", width: 20, fit: true },
+  ])("$text in $width px: $fit", ({ text, width, fit }) => {
+    expect(wordsFit(text, "100px serif", 100, width, tenEach)).toBe(fit);
+  });
+
+  it("takes words too short to fill the room at the widest characters unmeasured, and a word it cannot measure as not fitting", () => {
+    const measured: string[] = [];
+    const measure: MeasureText = (text) => (measured.push(text), null);
+    // 3 characters at 1.2 × 10 px: 36 px at most, inside 90% of 40.
+    expect(wordsFit("abc def", "10px serif", 10, 40, measure)).toBe(true);
+    expect(measured).toEqual([]);
+    expect(wordsFit("abc defghi", "10px serif", 10, 40, measure)).toBe(false);
+    expect(measured).toEqual(["defghi"]);
   });
 });

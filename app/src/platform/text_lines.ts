@@ -138,3 +138,20 @@ export function wrappedLines(text: string, font: string, size: number, width: nu
   }
   return lines;
 }
+
+/**
+ * Whether every word of `text`, in `font` (of `size` px), is well inside a box `width` wide: a text that
+ * breaks between words then keeps its start size whatever its lines. Only spaces count as breaks, so a
+ * word the page could break further counts whole. False where a word cannot be measured.
+ */
+export function wordsFit(text: string, font: string, size: number, width: number, measure: MeasureText = canvasMeasure): boolean {
+  const room = SURE_FIT * width;
+  const widths = charWidths.get(measure)?.get(font);
+  for (const word of text.split(/[ \t\n\r\f]+/)) {
+    if (word.length * WIDEST_EM * size <= room) continue;
+    if (widths && widthAtMost(word, widths, WIDEST_EM * size) <= room) continue;
+    const measured = measure(word, font);
+    if (measured === null || measured > room) return false;
+  }
+  return true;
+}

@@ -2,7 +2,7 @@
 // the "Ad" line and the address of an advertisement picture.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { Config } from "../../utils/config";
-import { charWidthSteps, pageFontFamily, prepareTextMeasure, wrappedLines } from "../../platform/text_lines";
+import { charWidthSteps, pageFontFamily, prepareTextMeasure, wordsFit, wrappedLines } from "../../platform/text_lines";
 import { eachWhenIdle } from "../../platform/frames";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
@@ -38,6 +38,14 @@ export function fittedLineHeight(range: { min: number; max: number }): number {
  */
 export function fittedTextHeight(text: string, range: { min: number; max: number }, width: number, look: TextLook): number {
   return wrappedLines(text, startFont(range, look), startSize(range), width) * fittedLineHeight(range);
+}
+
+/**
+ * Whether an auto-fitting text inside a tile keeps its start size in a box `width` wide, as far as its
+ * words' widths tell; false where they cannot tell, and the text is then fitted in the page.
+ */
+export function fitsAtStartSize(text: string, range: { min: number; max: number }, width: number, look: TextLook): boolean {
+  return wordsFit(text, startFont(range, look), startSize(range), width);
 }
 
 export interface TextLook {

@@ -1,8 +1,8 @@
 // The tile of a restaurant video: thumbnail, title and category on a white card.
 import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
-import type { ScreenSize } from "../../platform/screen";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import type { Videos } from "../../models/videos";
-import { TileBody, TilePicture, fittedTextHeight, lineText, prepareTextHeights, tileLabel } from "./tile_parts";
+import { TileBody, TilePicture, fitsAtStartSize, fittedTextHeight, lineText, prepareTextHeights, tileLabel } from "./tile_parts";
 import styles from "./tile_body.module.css";
 
 export const PLACEHOLDER_THUMBNAIL = `${import.meta.env.BASE_URL}assets/velquinLogo.png`;
@@ -44,13 +44,17 @@ function thumbnailHeight(entry: Videos, screen: ScreenSize): number {
 const THUMBNAIL = styles.videoThumb;
 const PLACEHOLDER_BOX = `${styles.videoThumb} ${styles.videoThumbSquare}`;
 
+/** The lines' box: the row less the margins, the padding, the thumbnail and the gap after it. */
+function linesWidth(screen: ScreenSize): number {
+  return 0.7 * screen.width - 2 * PADDING - THUMBNAIL_GAP;
+}
+
 /**
  * The tile's height as laid out, before it is measured: the taller of the thumbnail and the two lines at
  * their starting size, inside the padding and margins.
  */
 export function videoItemHeight(entry: Videos, screen: ScreenSize): number {
-  // The lines' box: the row less the margins, the padding, the thumbnail and the gap after it.
-  const width = 0.7 * screen.width - 2 * PADDING - THUMBNAIL_GAP;
+  const width = linesWidth(screen);
   const lines =
     fittedTextHeight(lineText(entry.title), TITLE_SIZE, width, TITLE_LOOK) +
     LINE_GAP +
@@ -68,6 +72,10 @@ export interface VideoItemProps {
 export function VideoItem({ entry, onTap }: VideoItemProps) {
   const placeholder = usesPlaceholder(entry.imageLink);
   const categoryLine = categoryLineOf(entry);
+  const title = lineText(entry.title);
+  const category = lineText(categoryLine);
+  // Lines whose words are known to fit keep their start size and are not watched in the page.
+  const width = linesWidth(useScreenSize());
   return (
     <TileBody label={tileLabel(entry.title, "Video", categoryLine)} onTap={onTap} className={styles.videoCard}>
       <TilePicture
@@ -76,17 +84,19 @@ export function VideoItem({ entry, onTap }: VideoItemProps) {
       />
       <span className={styles.videoLines}>
         <AutoFitText
-          text={lineText(entry.title)}
+          text={title}
           minFontSize={TITLE_SIZE.min}
           maxFontSize={TITLE_SIZE.max}
           className={styles.videoTitle}
+          fitsAtStart={fitsAtStartSize(title, TITLE_SIZE, width, TITLE_LOOK)}
         />
         {/* The gap of LINE_GAP above it is the category line's top margin. */}
         <AutoFitText
-          text={lineText(categoryLine)}
+          text={category}
           minFontSize={CATEGORY_SIZE.min}
           maxFontSize={CATEGORY_SIZE.max}
           className={styles.videoCategory}
+          fitsAtStart={fitsAtStartSize(category, CATEGORY_SIZE, width, CATEGORY_LOOK)}
         />
       </span>
     </TileBody>
