@@ -183,10 +183,9 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
   if (lastSrc.current !== src) reused.current = true;
   // Set while a reused picture is kept transparent until its new address has loaded.
   const waiting = useRef(false);
+  // Read by the load, which comes after the commit of the render that asked for it.
   const latestRatio = useRef(onRatio);
-  useLayoutEffect(() => {
-    latestRatio.current = onRatio;
-  });
+  latestRatio.current = onRatio;
   useLayoutEffect(() => {
     const img = ref.current;
     if (!img) return;
@@ -198,8 +197,10 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
           loaded.style.removeProperty("opacity");
         }
         // The picture's ratio is read only where it is asked for.
+        const tell = latestRatio.current;
+        if (!tell) return;
         const { naturalWidth, naturalHeight } = loaded;
-        if (latestRatio.current && naturalWidth > 0 && naturalHeight > 0) latestRatio.current(naturalWidth / naturalHeight);
+        if (naturalWidth > 0 && naturalHeight > 0) tell(naturalWidth / naturalHeight);
       },
       error: hideFailed,
     });
