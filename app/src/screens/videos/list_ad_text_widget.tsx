@@ -1,6 +1,6 @@
 // The tile of a text advertisement: the "Ad" line over the advertiser's logo and three white lines.
 import { AutoFitText, prepareAutoFit } from "../../platform/auto_fit_text";
-import type { ScreenSize } from "../../platform/screen";
+import { useScreenSize, type ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 import type { Videos } from "../../models/videos";
 import {
@@ -9,6 +9,7 @@ import {
   TilePicture,
   adLabelHeight,
   adPictureUrl,
+  fitsAtStartSize,
   fittedTextHeight,
   lineText,
   prepareTextHeights,
@@ -30,13 +31,17 @@ prepareTextHeights([
   { range: LINE_SIZE, look: COMPANY_LOOK },
 ]);
 
+/** The lines' box: the row less the margins, the logo and the space after it. */
+function linesWidth(screen: ScreenSize): number {
+  return 0.9 * screen.width - LOGO_SIDE;
+}
+
 /**
  * The tile's height as laid out, before it is measured: the "Ad" line, then the taller of the logo and the
  * three lines at their starting size, with the margins and the padding.
  */
 export function adTextHeight(entry: Videos, screen: ScreenSize): number {
-  // The lines' box: the row less the margins, the logo and the space after it.
-  const width = 0.9 * screen.width - LOGO_SIDE;
+  const width = linesWidth(screen);
   const lines =
     fittedTextHeight(lineText(entry.headline), HEADLINE_SIZE, width, PLAIN) +
     fittedTextHeight(lineText(entry.textAdDesc), LINE_SIZE, width, PLAIN) +
@@ -51,6 +56,11 @@ export interface ListAdTextWidgetProps {
 }
 
 export function ListAdTextWidget({ entry, onTap }: ListAdTextWidgetProps) {
+  const headline = lineText(entry.headline);
+  const description = lineText(entry.textAdDesc);
+  const company = lineText(entry.companyName);
+  // Lines whose words are known to fit keep their start size and are not watched in the page.
+  const width = linesWidth(useScreenSize());
   return (
     <>
       <AdLabel />
@@ -64,22 +74,25 @@ export function ListAdTextWidget({ entry, onTap }: ListAdTextWidgetProps) {
         </span>
         <span className={styles.adTextLines}>
           <AutoFitText
-            text={lineText(entry.headline)}
+            text={headline}
             minFontSize={HEADLINE_SIZE.min}
             maxFontSize={HEADLINE_SIZE.max}
             className={styles.adTextLine}
+            fitsAtStart={fitsAtStartSize(headline, HEADLINE_SIZE, width, PLAIN)}
           />
           <AutoFitText
-            text={lineText(entry.textAdDesc)}
+            text={description}
             minFontSize={LINE_SIZE.min}
             maxFontSize={LINE_SIZE.max}
             className={styles.adTextLine}
+            fitsAtStart={fitsAtStartSize(description, LINE_SIZE, width, PLAIN)}
           />
           <AutoFitText
-            text={lineText(entry.companyName)}
+            text={company}
             minFontSize={LINE_SIZE.min}
             maxFontSize={LINE_SIZE.max}
             className={styles.adCompany}
+            fitsAtStart={fitsAtStartSize(company, LINE_SIZE, width, COMPANY_LOOK)}
           />
         </span>
       </TileBody>
