@@ -91,6 +91,8 @@ export function pageFontFamily(): string {
 }
 
 const KEPT = 4000;
+// The spaces a line breaks at, as the page breaks it.
+const SPACES = /[ \t\n\r\f]+/;
 const WIDEST_EM = 1.2;
 const counted = new Map<string, number>();
 
@@ -110,7 +112,7 @@ export function wrappedLines(text: string, font: string, size: number, width: nu
   const key = `${font}\n${width}\n${text}`;
   const known = kept?.get(key);
   if (known !== undefined) return known;
-  const words = text.split(/[ \t\n\r\f]+/).filter((word) => word !== "");
+  const words = text.split(SPACES).filter((word) => word !== "");
   let lines = 1;
   // Most texts fit on one line: one measure tells.
   const whole = words.length > 1 ? measure(words.join(" "), font) : null;
@@ -147,7 +149,7 @@ export function wrappedLines(text: string, font: string, size: number, width: nu
 export function wordsFit(text: string, font: string, size: number, width: number, measure: MeasureText = canvasMeasure): boolean {
   const room = SURE_FIT * width;
   const widths = charWidths.get(measure)?.get(font);
-  for (const word of text.split(/[ \t\n\r\f]+/)) {
+  for (const word of text.split(SPACES)) {
     if (word.length * WIDEST_EM * size <= room) continue;
     if (widths && widthAtMost(word, widths, WIDEST_EM * size) <= room) continue;
     const measured = measure(word, font);
