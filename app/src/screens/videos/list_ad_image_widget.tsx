@@ -29,7 +29,8 @@ export function ListAdImageWidget({ entry, onTap }: ListAdImageWidgetProps) {
   const [, pictureArrived] = useState(0);
   const ratio = src === null ? undefined : knownRatios.get(src);
   const onRatio = (found: number) => {
-    if (src === null) return;
+    // A picture loaded again, or one whose proportions were known when the tile was drawn, changes nothing.
+    if (src === null || found === ratio) return;
     knownRatios.set(src, found);
     pictureArrived((n) => n + 1);
   };

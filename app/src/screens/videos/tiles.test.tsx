@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Profiler } from "react";
 import { Videos } from "../../models/videos";
 import { VideoItem, PLACEHOLDER_THUMBNAIL, usesPlaceholder } from "./video_item";
 import { ListAdImageWidget } from "./list_ad_image_widget";
@@ -183,6 +184,33 @@ describe("ad tiles", () => {
     first.unmount();
     const again = render(<ListAdImageWidget entry={imageAd({ addImage: "wide.png" })} onTap={() => {}} />);
     expect(box(again.container).style.aspectRatio).toMatch(/^3( \/ 1)?$/);
+  });
+
+  it("an image ad renders again on a load only when the picture's proportions are new to it", () => {
+    const box = (container: HTMLElement) => pictures(container)[0]!.parentElement!;
+    const renders = vi.fn();
+    const tile = render(
+      <Profiler id="tile" onRender={renders}>
+        <ListAdImageWidget entry={imageAd({ addImage: "square.png" })} onTap={() => {}} />
+      </Profiler>,
+    );
+    const img = pictures(tile.container)[0]!;
+    const size = (width: number, height: number) => {
+      Object.defineProperty(img, "naturalWidth", { value: width, configurable: true });
+      Object.defineProperty(img, "naturalHeight", { value: height, configurable: true });
+    };
+    size(300, 300);
+    fireEvent.load(img);
+    expect(renders).toHaveBeenCalledTimes(2);
+    expect(box(tile.container).style.aspectRatio).toMatch(/^1( \/ 1)?$/);
+    // Loaded again with the same proportions (a reused tile's picture, a retry): nothing to draw anew.
+    fireEvent.load(img);
+    expect(renders).toHaveBeenCalledTimes(2);
+    // The same address now serving another picture: its proportions are taken.
+    size(400, 200);
+    fireEvent.load(img);
+    expect(renders).toHaveBeenCalledTimes(3);
+    expect(box(tile.container).style.aspectRatio).toMatch(/^2( \/ 1)?$/);
   });
 
   it("an image ad tile given another picture takes that picture's box, not the last one's", () => {
