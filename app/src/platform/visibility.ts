@@ -25,8 +25,6 @@ export type VisibilityCallback = (info: VisibilityInfo) => void;
 export const REPORT_DELAY_MS = 500;
 
 const TOLERANCE = 0.01;
-// A threshold every hundredth, so that the observer hears of every step of a tile's fraction.
-const THRESHOLDS: readonly number[] = Array.from({ length: 101 }, (_, i) => i / 100);
 // Layout works in fractions of a pixel; smaller differences are not a different visible part.
 const SAME_PART_PX = 0.1;
 
@@ -67,101 +65,128 @@ function samePart(a: Part, b: Part): boolean {
 interface Tracked {
   readonly key: () => string;
   readonly callback: VisibilityCallback;
-  pending: { fraction: number; part: Part } | null;
-  // A newly observed tile has shown nothing yet, so its first report is whatever it shows.
+  // A newly followed tile has shown nothing yet, so its first report is whatever it shows.
   last: Part;
 }
 
-type ObserverFactory = (
-  callback: IntersectionObserverCallback,
-  options: IntersectionObserverInit,
-) => IntersectionObserver | null;
+/** A box in the page's coordinates. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
 
-const browserObserver: ObserverFactory = (callback, options) =>
-  typeof IntersectionObserver === "undefined" ? null : new IntersectionObserver(callback, options);
+/** Where `root` shows its content: its padding box less its scrollbars, as an intersection observer clips. */
+function clipOf(root: Element): Box {
+  const box = root.getBoundingClientRect();
+  return { left: box.left + root.clientLeft, top: box.top + root.clientTop, width: root.clientWidth, height: root.clientHeight };
+}
+
+/** What of `box` shows inside `clip`, as a fraction of its area and as a part in its own coordinates. */
+export function visiblePart(box: Box, clip: Box): { fraction: number; part: Part } {
+  const left = Math.max(box.left, clip.left);
+  const top = Math.max(box.top, clip.top);
+  const width = Math.min(box.left + box.width, clip.left + clip.width) - left;
+  const height = Math.min(box.top + box.height, clip.top + clip.height) - top;
+  // A tile with no area, or one laid out nowhere (taken out of the page), shows nothing.
+  if (width <= 0 || height <= 0 || box.width <= 0 || box.height <= 0) return { fraction: 0, part: NOTHING };
+  return {
+    fraction: (width * height) / (box.width * box.height),
+    part: { x: left - box.left, y: top - box.top, width, height },
+  };
+}
+
+// What moves a tile inside its root, or resizes it, without a change the tracker makes itself: the root
+// scrolling, a finger or the mouse dragging the root's content (a pull), and a transition of it ending.
+// A tile that changes size, and the root itself, are followed with a resize observer.
+const MOVES = ["scroll", "touchmove", "pointermove", "transitionend"] as const;
 
 /**
- * One intersection observer for all tiles of a list, with the list's scrolling element as root.
- * Reports go out once per gathering, for the tiles whose visible part changed since their last report.
+ * The visible part of every tile in a list, read from the layout once per gathering: a change to the
+ * root or a tile starts a gathering, and once it ends the tiles whose visible part changed since their
+ * last report are reported. Nothing is watched frame by frame: a fling costs a read of the tiles' boxes
+ * at each report, not an intersection of every tile in every frame.
  * Tiles can be followed before the root is known (they attach before the list around them does); they
- * are observed once it is.
+ * are read once it is.
  */
 export class VisibilityTracker {
   private readonly tracked = new Map<Element, Tracked>();
-  private observer: IntersectionObserver | null = null;
   private root: Element | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private resizes: ResizeObserver | null = null;
+  private readonly onChange = () => this.changed();
 
   constructor(
     root: Element | null,
     readonly delayMs = REPORT_DELAY_MS,
-    private readonly createObserver: ObserverFactory = browserObserver,
   ) {
     this.setRoot(root);
   }
 
-  /** Observes every followed tile inside `root`; null observes nothing until a root is set. */
+  /** Reads every followed tile inside `root`; null reads nothing until a root is set. */
   setRoot(root: Element | null): void {
-    if (root === this.root && (root === null || this.observer !== null)) return;
-    this.observer?.disconnect();
-    this.observer = null;
+    if (root === this.root) return;
+    this.detach();
     this.root = root;
     if (root === null) return;
-    this.observer = this.createObserver((entries) => this.onEntries(entries), { root, threshold: [...THRESHOLDS] });
-    for (const element of this.tracked.keys()) this.observer?.observe(element);
+    for (const type of MOVES) root.addEventListener(type, this.onChange, { passive: true });
+    if (typeof ResizeObserver !== "undefined") {
+      this.resizes = new ResizeObserver(this.onChange);
+      this.resizes.observe(root);
+      for (const element of this.tracked.keys()) this.resizes.observe(element);
+    }
+    this.changed();
   }
 
   /** Starts following `element`; the returned function stops it. `key` is read at report time. */
   observe(element: Element, key: () => string, callback: VisibilityCallback): () => void {
-    this.tracked.set(element, { key, callback, pending: null, last: NOTHING });
-    this.observer?.observe(element);
+    this.tracked.set(element, { key, callback, last: NOTHING });
+    this.resizes?.observe(element);
+    this.changed();
     return () => {
       this.tracked.delete(element);
-      this.observer?.unobserve(element);
+      this.resizes?.unobserve(element);
     };
   }
 
-  /** Stops observing and forgets every tile; a root set afterwards starts afresh. */
+  /** Stops reading and forgets every tile; a root set afterwards starts afresh. */
   dispose(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.observer?.disconnect();
-    this.observer = null;
+    this.detach();
     this.root = null;
     this.tracked.clear();
   }
 
-  private onEntries(entries: readonly IntersectionObserverEntry[]): void {
-    for (const entry of entries) {
-      const tracked = this.tracked.get(entry.target);
-      if (!tracked) continue;
-      tracked.pending = entry.isIntersecting
-        ? { fraction: entry.intersectionRatio, part: partOf(entry) }
-        : { fraction: 0, part: NOTHING };
-    }
-    if (this.timer === null) this.timer = setTimeout(() => this.flush(), this.delayMs);
+  private detach(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.resizes?.disconnect();
+    this.resizes = null;
+    if (this.root !== null) for (const type of MOVES) this.root.removeEventListener(type, this.onChange);
+  }
+
+  /** Starts a gathering, unless one is under way: its report reads the layout as it stands then. */
+  private changed(): void {
+    if (this.root !== null && this.timer === null) this.timer = setTimeout(() => this.flush(), this.delayMs);
   }
 
   private flush(): void {
     this.timer = null;
+    const root = this.root;
+    if (root === null) return;
+    // Reads only, all of them before any callback runs: one layout at most, and the page's own.
+    const clip = clipOf(root);
     const due: Array<() => void> = [];
-    for (const tracked of this.tracked.values()) {
-      const pending = tracked.pending;
-      tracked.pending = null;
-      if (!pending || samePart(pending.part, tracked.last)) continue;
-      tracked.last = pending.part;
-      const info: VisibilityInfo = { key: tracked.key(), visibleFraction: snapFraction(pending.fraction) };
+    for (const [element, tracked] of this.tracked) {
+      const { fraction, part } = visiblePart(element.getBoundingClientRect(), clip);
+      if (samePart(part, tracked.last)) continue;
+      tracked.last = part;
+      const info: VisibilityInfo = { key: tracked.key(), visibleFraction: snapFraction(fraction) };
       due.push(() => tracked.callback(info));
     }
     // Callbacks run after the bookkeeping, so one that changes the list cannot disturb this batch.
     for (const report of due) report();
   }
-}
-
-function partOf(entry: IntersectionObserverEntry): Part {
-  const box = entry.boundingClientRect;
-  const seen = entry.intersectionRect;
-  return { x: seen.x - box.x, y: seen.y - box.y, width: seen.width, height: seen.height };
 }
 
 const TrackerContext = createContext<VisibilityTracker | null>(null);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Videos } from "../../models/videos";
 import { RefreshController } from "../../platform/refresh_list";
-import { FakeIntersectionObserver } from "../../platform/visibility.fake";
+import { show as place } from "../../platform/visibility.fake";
 import { entriesFillingScreen, FeedList, tileHeight, tileKeys, type FeedActions } from "./feed_list";
 import { setUpListTests } from "./list_test_env";
 import { setViewport } from "../../platform/screen.fake";
@@ -42,12 +42,10 @@ function detector(key: string): Element {
   return document.querySelector(`[data-visibility-key="${key}"]`)!;
 }
 
-const observer = () => FakeIntersectionObserver.instances.at(-1)!;
-
-/** The list's observer reports `visible` of 100 px of the tile under `key`, then the batch goes out. */
+/** The tile under `key` shows `visible` of its 100 px in the list, then the batch goes out. */
 function show(key: string, visible: number, from = 0) {
   act(() => {
-    observer().show(detector(key), visible, from);
+    place(screen.getByTestId("refresh-list"), detector(key), visible, from);
     vi.advanceTimersByTime(500);
   });
 }
@@ -81,10 +79,13 @@ describe("tile choice", () => {
 });
 
 describe("impressions", () => {
-  it("watch the tiles inside the list's scrolling element", () => {
-    renderFeed([full({ id: 1n })]);
-    expect(observer().options.root).toBe(screen.getByTestId("refresh-list"));
-    expect(observer().observed.has(detector("1"))).toBe(true);
+  it("read the tiles inside the list's scrolling element: one below its bottom, though inside the window, records nothing", () => {
+    const actions = renderFeed([full({ id: 1n })]);
+    show("1", 0);
+    expect(window.innerHeight).toBeGreaterThan(detector("1").getBoundingClientRect().top);
+    expect(actions.updateImpressionList).not.toHaveBeenCalled();
+    show("1", 100);
+    expect(actions.updateImpressionList.mock.calls).toEqual([[1n]]);
   });
 
   it.each([
