@@ -8,7 +8,8 @@
 // left unminified so that the profile names the functions (its figures are not the minified app's).
 // FEED_PROFILE_RATE sets the CPU rate of that profile (1); FEED_PROFILE_TREE=1 adds times with callees,
 // FEED_PROFILE_OUT=file keeps the profile's samples in that window, FEED_TRACE_OUT=file the whole trace
-// (and file.fling0, file.fling1 those of the flings).
+// (and file.fling0, file.fling1 those of the flings). FEED_PROFILE=trace traces only the flings at 4x,
+// without the sampling profiler, whose own cost falls on script alone.
 // FEED_BEFORE_APP_DIR=folder adds the first page of another build of the app (an earlier one) to the
 // turn about, served by a backend of its own, for a before/after in one run; its fling runs in turn with
 // this build's too. FEED_ROUNDS sets the rounds of first pages (9), FEED_FLING_ROUNDS those of the fling
@@ -35,6 +36,7 @@ const ROUNDS = Number(process.env.FEED_ROUNDS ?? 9);
 const RATES = [1, 4] as const;
 const ATTRIBUTING = process.env.FEED_ATTRIBUTE === "1";
 const RECYCLED = process.env.FEED_RECYCLED === "1";
+const PROFILING = process.env.FEED_PROFILE === "1" || process.env.FEED_PROFILE === "trace";
 const PLAIN_PAGE = readFileSync(new URL("./plain_feed.html", import.meta.url), "utf8");
 
 function stats(values: number[]): string {
@@ -697,12 +699,14 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
         for (const i of order) {
           const { page, cdp } = loaded[i]!;
           await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-          // With FEED_PROFILE=1, the fling at the highest rate runs under the sampling profiler.
-          const profiled = process.env.FEED_PROFILE === "1" && rate === RATES.at(-1) && round === 0;
+          // With FEED_PROFILE=1, the fling at the highest rate is traced and runs under the sampling
+          // profiler; with FEED_PROFILE=trace it is only traced.
+          const traced = PROFILING && rate === RATES.at(-1) && round === 0;
+          const profiled = traced && process.env.FEED_PROFILE === "1";
+          if (traced) await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
           if (profiled) {
             await cdp.send("Profiler.enable");
             await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-            await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
             await cdp.send("Profiler.start");
           }
           // The plain page holds every tile and runs nothing of its own while it scrolls.
@@ -714,12 +718,16 @@ async function longFeed(browser: Browser, backend: Backend, before: Backend | nu
           const causes = attributed
             ? frameCauses((await page.evaluate("(window.__frameCauses.on = false, window.__frameCauses)")) as FrameCauses)
             : null;
-          if (profiled) {
-            const { profile } = (await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] };
+          const profile = profiled
+            ? ((await cdp.send("Profiler.stop")) as { profile: Parameters<typeof profileSummary>[0] }).profile
+            : null;
+          if (traced) {
             console.log(`  trace of the fling${sides[i]!.label} at CPU ${rate}x, main thread self time by trace event:`);
             const trace = await browser.stopTracing();
             if (process.env.FEED_TRACE_OUT) writeFileSync(`${process.env.FEED_TRACE_OUT}.fling${i}`, trace);
             console.log(mainThreadSelfTimes(trace));
+          }
+          if (profile) {
             console.log(`  profile of the fling${sides[i]!.label} at CPU ${rate}x (profiled, so slower than the figures below), self time by function:`);
             console.log(profileSummary(profile));
             console.log("  the same, by function with all it called:");
@@ -789,7 +797,7 @@ async function main(): Promise<void> {
   // The backend serves only an absolute folder.
   const appDir = process.env.E2E_APP_DIR
     ? resolve(process.env.E2E_APP_DIR)
-    : buildAppInTemp("feed-bench-app-", { args: process.env.FEED_PROFILE === "1" ? ["--minify", "false"] : [] });
+    : buildAppInTemp("feed-bench-app-", { args: PROFILING ? ["--minify", "false"] : [] });
   // Enough restaurants in reach for 40 full pages.
   const backend = await startBackend({ seedRestaurants: 700, feedRadiusKm: 500, appDir });
   const beforeDir = process.env.FEED_BEFORE_APP_DIR;
