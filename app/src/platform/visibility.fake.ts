@@ -12,8 +12,8 @@ export function fakeBoxes(): void {
 }
 
 /** The root's client area, 300 by 600 at the page's origin, in which `show` places tiles. */
-export const ROOT_WIDTH = 300;
-export const ROOT_HEIGHT = 600;
+const ROOT_WIDTH = 300;
+const ROOT_HEIGHT = 600;
 
 function layOutRoot(root: Element): void {
   if (boxes.has(root)) return;
