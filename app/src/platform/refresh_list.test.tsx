@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { AHEAD_LEAD, RefreshController, RefreshList, RowSlots, WINDOW_STEP, nextWindow, rowsAheadMissing, windowAhead } from "./refresh_list";
+import { AHEAD_BATCH, AHEAD_LEAD, RefreshController, RefreshList, RowSlots, WINDOW_STEP, nextWindow, rowsAheadMissing, windowAhead } from "./refresh_list";
 import { fakeListLayout, fingerDrag, mouse, mouseDrag, touch } from "./refresh_list.fake";
 
 const VIEWPORT = 600;
@@ -405,11 +405,11 @@ describe("rows built ahead in idle times", () => {
     // The view's last row, its overscan of 3 and the rows ahead.
     expect(Math.max(...built)).toBe(101 + inView - 1 + 3 + AHEAD_LEAD);
     expect(Math.min(...built)).toBe(101 - 3);
-    // A scroll within the rows built ahead changes no row, and asks for nothing until a step is lacking.
-    scrollTo(list, 101 + WINDOW_STEP - 1);
+    // A scroll within the rows built ahead changes no row, and asks for nothing until a batch is lacking.
+    scrollTo(list, 101 + AHEAD_BATCH - 1);
     expect(indexes(list)).toEqual(built);
     expect(idle.size).toBe(0);
-    scrollTo(list, 101 + WINDOW_STEP);
+    scrollTo(list, 101 + AHEAD_BATCH);
     expect(indexes(list)).toEqual(built);
     expect(idle.size).toBe(1);
   });
@@ -420,7 +420,7 @@ describe("rows built ahead in idle times", () => {
     scrollTo(list, 490);
     runIdle();
     expect(Math.min(...indexes(list))).toBe(490 - 3 - AHEAD_LEAD);
-    scrollTo(list, 490 - WINDOW_STEP);
+    scrollTo(list, 490 - AHEAD_BATCH);
     expect(idle.size).toBe(1);
     cleanup();
     expect(idle.size).toBe(0);

@@ -281,7 +281,7 @@ export const WINDOW_STEP = 6;
 /**
  * Rows built ahead of the view, beyond its overscan, in the page's idle times while the list scrolls: the
  * window is carried on, `AHEAD_LEAD` rows ahead in the direction of the scroll, each time it lacks
- * `WINDOW_STEP` of them, so that the scroll finds the rows it brings in built and moves no window
+ * `AHEAD_BATCH` of them, so that the scroll finds the rows it brings in built and moves no window
  * itself. Each render of the list costs about as much whatever the rows it builds (with the CPU slowed
  * 4 times, 7.9 ms for one row against 12.3 ms for five): rows are built several at once.
  *
@@ -291,6 +291,15 @@ export const WINDOW_STEP = 6;
  * of 16 or 18, which put more rows in the page.
  */
 export const AHEAD_LEAD = 2 * WINDOW_STEP;
+
+/**
+ * The rows the window lacks ahead before they are built in idle time, all of them in one render. Each
+ * such render costs about as much again whatever it builds (the list's own render, the commit, the
+ * forced layout), so a few more rows at a time mean fewer of them: over flings with the CPU slowed 4
+ * times, 8 rows against 6 took 7 to 18% less of the main thread in each of three runs side by side
+ * (frames over 25 ms fewer in two of them, more in one).
+ */
+export const AHEAD_BATCH = WINDOW_STEP + 2;
 
 /**
  * The rows to build for the rows in `view`: the window kept while it holds the view and `overscan` rows
@@ -400,9 +409,9 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     if (state.window === null || view === null) return 0;
     return rowsAheadMissing(state.window, view, instance.options.overscan, instance.options.count, state.direction, AHEAD_LEAD);
   };
-  /** Asks for the rows ahead to be built in the next idle time, once the window lacks a step of them. */
+  /** Asks for the rows ahead to be built in the next idle time, once the window lacks a batch of them. */
   const aheadWhenIdle = (instance: ListVirtualizer) => {
-    if (state.ahead !== null || !state.flushOnScroll || !buildsAhead() || lacking(instance) < WINDOW_STEP) return;
+    if (state.ahead !== null || !state.flushOnScroll || !buildsAhead() || lacking(instance) < AHEAD_BATCH) return;
     state.ahead = requestIdleCallback(() => {
       state.ahead = null;
       const rows = lacking(instance);
