@@ -293,11 +293,11 @@ export const WINDOW_STEP = 6;
 export const AHEAD_LEAD = 2 * WINDOW_STEP;
 
 /**
- * The rows the window lacks ahead before they are built in idle time, all of them in one render. Each
- * such render costs about as much again whatever it builds (the list's own render, the commit, the
- * forced layout), so a few more rows at a time mean fewer of them: over flings with the CPU slowed 4
- * times, 8 rows against 6 took 7 to 18% less of the main thread in each of three runs side by side
- * (frames over 25 ms fewer in two of them, more in one).
+ * The rows the window lacks ahead before they are built in idle time, all of them in one render. As each
+ * render costs about as much whatever it builds (above), a few more rows at a time mean fewer renders:
+ * over flings with the CPU slowed 4 times, 8 rows against 6 took 7 to 18% less of the main thread in each
+ * of three runs side by side (frames over 25 ms fewer in two of them, more in one). A lead of 14 rows
+ * with it, rather than 12, changed neither.
  */
 export const AHEAD_BATCH = WINDOW_STEP + 2;
 
