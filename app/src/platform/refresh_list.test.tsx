@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { AHEAD_BATCH, AHEAD_LEAD, RefreshController, RefreshList, RowSlots, WINDOW_STEP, nextWindow, rowsAheadMissing, windowAhead } from "./refresh_list";
+import { dropWrite, writeSoon } from "./idle_writes";
 import { fakeListLayout, fingerDrag, mouse, mouseDrag, touch } from "./refresh_list.fake";
 
 const VIEWPORT = 600;
@@ -412,6 +413,43 @@ describe("rows built ahead in idle times", () => {
     scrollTo(list, 101 + AHEAD_BATCH);
     expect(indexes(list)).toEqual(built);
     expect(idle.size).toBe(1);
+  });
+
+  it("leaves the rows built ahead's writes for the idle times after, and makes them at once when a scroll outruns those rows", () => {
+    // A row that writes its item on its element the way a picture writes its address.
+    function Written({ item }: { item: string }) {
+      const ref = useRef<HTMLSpanElement>(null);
+      useLayoutEffect(() => {
+        const el = ref.current!;
+        writeSoon(el, () => {
+          el.dataset.written = item;
+        });
+        return () => dropWrite(el);
+      }, [item]);
+      return <span ref={ref} data-item={item} />;
+    }
+    const items = Array.from({ length: 1000 }, (_, i) => `row ${i}`);
+    const { list, scrollTo } = setupKinds(items, (item) => <Written item={item} />);
+    const unwritten = () =>
+      Array.from(list.querySelectorAll<HTMLElement>("[data-item]"))
+        .filter((el) => el.dataset.written !== el.dataset.item)
+        .map((el) => Number(el.dataset.item!.split(" ")[1]));
+    // Rows a scroll builds are written in it.
+    scrollTo(100);
+    scrollTo(101);
+    expect(unwritten()).toEqual([]);
+    runIdle();
+    const last = 101 + VIEWPORT / ROW - 1 + 3 + AHEAD_LEAD;
+    expect(Math.max(...indexes(list))).toBe(last);
+    expect(Math.max(...unwritten())).toBe(last);
+    runIdle();
+    expect(unwritten()).toEqual([]);
+    // Built ahead again, and a scroll that reaches past them before the next idle time.
+    scrollTo(101 + AHEAD_BATCH);
+    runIdle();
+    expect(unwritten().length).toBeGreaterThan(0);
+    scrollTo(last + AHEAD_BATCH - VIEWPORT / ROW + 2);
+    expect(unwritten()).toEqual([]);
   });
 
   it("builds ahead toward the top when the scroll goes up, and asks for nothing more once the list is gone", () => {

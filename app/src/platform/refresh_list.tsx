@@ -26,6 +26,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { afterNextFrame } from "./frames";
+import { buildingAhead, flushWrites } from "./idle_writes";
 import { log } from "./log";
 import { useScreenSize } from "./screen";
 import { Spinner } from "./spinner";
@@ -418,7 +419,8 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
       const view = instance.range;
       if (rows === 0 || state.window === null || view === null) return;
       setWindow(instance, windowAhead(state.window, view, instance.options.overscan, state.direction, rows));
-      flushSync(rerender);
+      // Pictures' new addresses are written in the idle times that follow.
+      buildingAhead(() => flushSync(rerender));
       // The new rows' layout too, now rather than in the next frame.
       void instance.scrollElement?.scrollTop;
     });
@@ -439,9 +441,12 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     // unchanged here means the window moved).
     const view = instance.range;
     const covered = sized && before !== null && view !== null && before.from <= view.startIndex && before.to >= view.endIndex;
-    // A size measured from a row's ref arrives inside React's commit, where flushSync must not run.
-    if (sync && state.flushOnScroll && !state.measuring && !covered) flushSync(rerender);
-    else rerender();
+    // A size measured from a row's ref arrives inside React's commit, where flushSync must not run. A
+    // scroll that outran the rows built ahead may bring them into view with writes still waiting.
+    if (sync && state.flushOnScroll && !state.measuring && !covered) {
+      flushWrites();
+      flushSync(rerender);
+    } else rerender();
   };
   const all = (): VirtualizerOptions<HTMLDivElement, Element> => ({
     ...rest,

@@ -1,9 +1,10 @@
 // Pieces the feed tiles share: the pressable body, pictures that leave their space empty on failure,
 // the "Ad" line and the address of an advertisement picture.
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Config } from "../../utils/config";
 import { charWidthSteps, pageFontFamily, prepareTextMeasure, wordsFit, wrappedLines } from "../../platform/text_lines";
 import { eachWhenIdle } from "../../platform/frames";
+import { dropWrite, writeSoon } from "../../platform/idle_writes";
 import type { ScreenSize } from "../../platform/screen";
 import styles from "./tile_body.module.css";
 
@@ -175,6 +176,7 @@ function listenForPictures(): void {
 function Picture({ src, className, onRatio }: { src: string; className?: string; onRatio?: (ratio: number) => void }) {
   const ref = useRef<HTMLImageElement>(null);
   const lastSrc = useRef(src);
+  const [firstSrc] = useState(src);
   // A picture built with its tile loads lazily: the tiles of a list's first page are built together, and
   // their pictures then load after the page's first frame instead of inside it. Once its tile is reused
   // for another entry, which is a row about to scroll into view, it loads at once: a deferred picture
@@ -192,6 +194,8 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
     listenForPictures();
     pictureEvents.set(img, {
       load(loaded) {
+        // The load of an address given up before its write has come.
+        if (loaded.getAttribute("src") !== lastSrc.current) return;
         if (waiting.current) {
           waiting.current = false;
           loaded.style.removeProperty("opacity");
@@ -211,15 +215,21 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
   // A tile reused for another entry keeps its picture element and only changes the address, and the
   // browser goes on showing the last picture until the new one has arrived: until then the element is
   // made transparent, as a new one would be empty. A picture the browser already holds is there at once.
+  // React writes the first address only. A later one is written here, and a row built ahead of the view
+  // leaves it for a coming idle time: of the row's writes, it is the dearest.
   useLayoutEffect(() => {
     const img = ref.current;
     if (!img || lastSrc.current === src) return;
     lastSrc.current = src;
-    if (img.style.visibility !== "") img.style.removeProperty("visibility");
-    if (img.complete) return;
-    img.style.opacity = "0";
-    waiting.current = true;
+    writeSoon(img, () => {
+      img.setAttribute("src", src);
+      if (img.style.visibility !== "") img.style.removeProperty("visibility");
+      if (img.complete) return;
+      img.style.opacity = "0";
+      waiting.current = true;
+    });
     return () => {
+      dropWrite(img);
       if (!waiting.current) return;
       waiting.current = false;
       img.style.removeProperty("opacity");
@@ -231,7 +241,7 @@ function Picture({ src, className, onRatio }: { src: string; className?: string;
       // React removes an attribute that is gone before it writes the others: a reused picture has stopped
       // being lazy by the time its new address is written.
       {...(reused.current ? {} : LAZY)}
-      src={src}
+      src={firstSrc}
       alt=""
       decoding="async"
       className={className ? `${styles.picture} ${className}` : styles.picture}

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler } from "react";
 import { Videos } from "../../models/videos";
 import { VideoItem, PLACEHOLDER_THUMBNAIL, usesPlaceholder } from "./video_item";
 import { ListAdImageWidget } from "./list_ad_image_widget";
 import { ListAdTextWidget } from "./list_ad_text_widget";
+import { buildingAhead } from "../../platform/idle_writes";
 import styles from "./tile_body.module.css";
 
 vi.mock("../../platform/screen", () => ({ useScreenSize: () => ({ width: 400, height: 800 }) }));
@@ -223,6 +224,40 @@ describe("ad tiles", () => {
     expect(box(tile.container).style.aspectRatio).toMatch(/^0\.5( \/ 1)?$/);
     tile.rerender(<ListAdImageWidget entry={imageAd({ addImage: "unseen.png" })} onTap={() => {}} />);
     expect(box(tile.container).style.aspectRatio).toBe("");
+  });
+
+  it("a reused tile built ahead of the view writes its new address in the idle time after; the last address's load meanwhile is not taken for it", () => {
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback) => idle.push(callback));
+    try {
+      const box = (container: HTMLElement) => pictures(container)[0]!.parentElement!;
+      const tile = render(<ListAdImageWidget entry={imageAd({ addImage: "ahead-first.png" })} onTap={() => {}} />);
+      const img = pictures(tile.container)[0]!;
+      Object.defineProperty(img, "complete", { value: false, configurable: true });
+      buildingAhead(() => tile.rerender(<ListAdImageWidget entry={imageAd({ addImage: "ahead-next.png" })} onTap={() => {}} />));
+      expect(img.getAttribute("src")).toBe("https://media.test/public/ahead-first.png");
+      expect(img.getAttribute("loading")).toBeNull();
+      // The last picture arrives after all.
+      Object.defineProperty(img, "naturalWidth", { value: 200, configurable: true });
+      Object.defineProperty(img, "naturalHeight", { value: 400, configurable: true });
+      fireEvent.load(img);
+      expect(box(tile.container).style.aspectRatio).toBe("");
+      act(() => idle.shift()!({ didTimeout: false, timeRemaining: () => 10 }));
+      expect(img.getAttribute("src")).toBe("https://media.test/public/ahead-next.png");
+      expect(img.style.opacity).toBe("0");
+      Object.defineProperty(img, "naturalWidth", { value: 300, configurable: true });
+      Object.defineProperty(img, "naturalHeight", { value: 100, configurable: true });
+      fireEvent.load(img);
+      expect(img.style.opacity).toBe("");
+      expect(box(tile.container).style.aspectRatio).toMatch(/^3( \/ 1)?$/);
+      // A tile gone before its write comes leaves it undone.
+      buildingAhead(() => tile.rerender(<ListAdImageWidget entry={imageAd({ addImage: "ahead-last.png" })} onTap={() => {}} />));
+      tile.unmount();
+      for (const callback of idle.splice(0)) callback({ didTimeout: true, timeRemaining: () => 0 });
+      expect(img.getAttribute("src")).toBe("https://media.test/public/ahead-next.png");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("a text ad shows its three lines in order, and an absent one stays empty", () => {
