@@ -4,7 +4,7 @@
 // idle time makes the next frame late. Some of what such a build writes is dear and not seen until its
 // row comes into view (a picture's new address): inside `buildingAhead`, `writeSoon` leaves such writes
 // for the idle times that follow, as many in each as it has room for, each within `WRITE_WAIT_MS`. A
-// scroll that outruns the rows built ahead has them written at once (`flushWrites`).
+// scroll that outruns the idle times has them written at once (`flushWrites`).
 
 /** The longest a write left for idle time waits before it is made anyway. */
 export const WRITE_WAIT_MS = 50;

@@ -415,7 +415,7 @@ describe("rows built ahead in idle times", () => {
     expect(idle.size).toBe(1);
   });
 
-  it("leaves the rows built ahead's writes for the idle times after, and makes them at once when a scroll outruns those rows", () => {
+  it("leaves the rows built ahead's writes for the idle times after, and makes them at once when a scroll outruns the idle times", () => {
     // A row that writes its item on its element the way a picture writes its address.
     function Written({ item }: { item: string }) {
       const ref = useRef<HTMLSpanElement>(null);
@@ -444,12 +444,17 @@ describe("rows built ahead in idle times", () => {
     expect(Math.max(...unwritten())).toBe(last);
     runIdle();
     expect(unwritten()).toEqual([]);
-    // Built ahead again, and a scroll that reaches past them before the next idle time.
+    // Built ahead again, and scrolled on before the next idle time: the writes are made once the view's
+    // overscan of 3 reaches the first of those rows, with no row built for it.
     scrollTo(101 + AHEAD_BATCH);
     runIdle();
+    const built = indexes(list);
+    expect(Math.min(...unwritten())).toBe(last + 1);
+    scrollTo(last + 1 - 3 - VIEWPORT / ROW);
     expect(unwritten().length).toBeGreaterThan(0);
-    scrollTo(last + AHEAD_BATCH - VIEWPORT / ROW + 2);
+    scrollTo(last + 1 - 3 - VIEWPORT / ROW + 1);
     expect(unwritten()).toEqual([]);
+    expect(indexes(list)).toEqual(built);
   });
 
   it("builds ahead toward the top when the scroll goes up, and asks for nothing more once the list is gone", () => {

@@ -389,6 +389,8 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     ahead: null as number | null,
     direction: 1 as 1 | -1,
     lastStart: 0,
+    // The nearest of the rows last built ahead, whose pictures' addresses may still be waiting.
+    waitingFrom: null as number | null,
   }).current;
   state.flushOnScroll = flushOnScroll;
   const setWindow = (instance: ListVirtualizer, next: RowWindow | null) => {
@@ -418,6 +420,7 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
       const rows = lacking(instance);
       const view = instance.range;
       if (rows === 0 || state.window === null || view === null) return;
+      state.waitingFrom = state.direction === 1 ? state.window.to + 1 : state.window.from - 1;
       setWindow(instance, windowAhead(state.window, view, instance.options.overscan, state.direction, rows));
       // Pictures' new addresses are written in the idle times that follow.
       buildingAhead(() => flushSync(rerender));
@@ -431,6 +434,16 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
       state.direction = start > state.lastStart ? 1 : -1;
       state.lastStart = start;
     }
+    // Writes of rows built ahead still waiting once the view's overscan reaches those rows (the scroll
+    // has outrun the idle times) are made then, before the rows can come into view.
+    const view = instance.range;
+    if (state.waitingFrom !== null && view !== null) {
+      const overscan = instance.options.overscan;
+      if (view.endIndex + overscan >= state.waitingFrom && view.startIndex - overscan <= state.waitingFrom) {
+        state.waitingFrom = null;
+        flushWrites();
+      }
+    }
     aheadWhenIdle(instance);
     const before = state.window;
     const moved = moveWindow(instance);
@@ -439,14 +452,10 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
     // A scroll that leaves rows of the view unbuilt builds them before its frame is drawn. One that only
     // reaches into the overscan, with every row in view built, builds them right after that frame (sizes
     // unchanged here means the window moved).
-    const view = instance.range;
     const covered = sized && before !== null && view !== null && before.from <= view.startIndex && before.to >= view.endIndex;
-    // A size measured from a row's ref arrives inside React's commit, where flushSync must not run. A
-    // scroll that outran the rows built ahead may bring them into view with writes still waiting.
-    if (sync && state.flushOnScroll && !state.measuring && !covered) {
-      flushWrites();
-      flushSync(rerender);
-    } else rerender();
+    // A size measured from a row's ref arrives inside React's commit, where flushSync must not run.
+    if (sync && state.flushOnScroll && !state.measuring && !covered) flushSync(rerender);
+    else rerender();
   };
   const all = (): VirtualizerOptions<HTMLDivElement, Element> => ({
     ...rest,
