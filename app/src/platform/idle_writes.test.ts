@@ -21,6 +21,8 @@ describe("writes left for idle time", () => {
   });
 
   const write = (name: string) => () => written.push(name);
+  /** Asks for the writes inside one build ahead, each a key and the name it writes. */
+  const buildAhead = (...writes: [object, string][]) => buildingAhead(() => writes.forEach(([key, name]) => writeSoon(key, write(name))));
   /** Runs the idle callbacks asked for so far, in an idle time of `remaining` ms. */
   const runIdle = (remaining: number, didTimeout = false) => {
     const asked = idle;
@@ -33,17 +35,12 @@ describe("writes left for idle time", () => {
     writeSoon(a, write("a"));
     expect(written).toEqual(["a"]);
     vi.stubGlobal("requestIdleCallback", undefined);
-    buildingAhead(() => writeSoon(a, write("b")));
+    buildAhead([a, "b"]);
     expect(written).toEqual(["a", "b"]);
   });
 
   it("writes a build's writes in the idle times after it, in order, as many as each has room for", () => {
-    const [a, b, c] = [{}, {}, {}];
-    buildingAhead(() => {
-      writeSoon(a, write("a"));
-      writeSoon(b, write("b"));
-      writeSoon(c, write("c"));
-    });
+    buildAhead([{}, "a"], [{}, "b"], [{}, "c"]);
     expect(written).toEqual([]);
     expect(idle).toHaveLength(1);
     expect(idle[0]!.timeout).toBeLessThanOrEqual(WRITE_WAIT_MS);
@@ -61,9 +58,9 @@ describe("writes left for idle time", () => {
 
   it("makes a write that has waited its longest in any idle time, and all of them when the browser's wait runs out", () => {
     const [a, b] = [{}, {}];
-    buildingAhead(() => writeSoon(a, write("a")));
+    buildAhead([a, "a"]);
     vi.advanceTimersByTime(WRITE_WAIT_MS);
-    buildingAhead(() => writeSoon(b, write("b")));
+    buildAhead([b, "b"]);
     runIdle(0);
     expect(written).toEqual(["a"]);
     // The next wait is the one left to the oldest write.
@@ -74,12 +71,7 @@ describe("writes left for idle time", () => {
 
   it("keeps one write per key, the last asked for, and drops or flushes those waiting when told", () => {
     const [a, b, c] = [{}, {}, {}];
-    buildingAhead(() => {
-      writeSoon(a, write("a1"));
-      writeSoon(b, write("b"));
-      writeSoon(a, write("a2"));
-      writeSoon(c, write("c"));
-    });
+    buildAhead([a, "a1"], [b, "b"], [a, "a2"], [c, "c"]);
     dropWrite(b);
     // A write made at once replaces the one waiting.
     writeSoon(c, write("c now"));
