@@ -5,7 +5,6 @@ import {
   Virtualizer,
   elementScroll,
   measureElement as measureWithLayout,
-  observeElementOffset,
   observeElementRect,
   type Range,
   type Rect,
@@ -28,6 +27,7 @@ import { flushSync } from "react-dom";
 import { afterNextFrame } from "./frames";
 import { buildingAhead, flushWrites } from "./idle_writes";
 import { log } from "./log";
+import { onScroll } from "./scroll_events";
 import { useScreenSize } from "./screen";
 import { Spinner } from "./spinner";
 
@@ -173,6 +173,34 @@ function observeListRect(instance: ListVirtualizer, cb: (rect: Rect) => void): (
   });
   observer.observe(el, { box: "content-box" });
   return () => observer.disconnect();
+}
+
+// The list's offset as the virtualiser's own observer tells it (a scroll, then its end), heard with the
+// list's other scroll listeners (see scroll_events).
+function observeListOffset(instance: ListVirtualizer, cb: (offset: number, isScrolling: boolean) => void): (() => void) | undefined {
+  const el = instance.scrollElement;
+  const win = instance.targetWindow;
+  if (!el || !win) return undefined;
+  // The end of a scroll as the browser tells it; where it cannot, once the scroll has been quiet a while.
+  const ends = "onscrollend" in win.document;
+  let quiet: number | null = null;
+  const ended = () => {
+    quiet = null;
+    cb(el.scrollTop, false);
+  };
+  const stop = onScroll(el, () => {
+    if (!ends) {
+      if (quiet !== null) win.clearTimeout(quiet);
+      quiet = win.setTimeout(ended, instance.options.isScrollingResetDelay);
+    }
+    cb(el.scrollTop, true);
+  });
+  if (ends) el.addEventListener("scrollend", ended, { passive: true });
+  return () => {
+    stop();
+    if (ends) el.removeEventListener("scrollend", ended);
+    if (quiet !== null) win.clearTimeout(quiet);
+  };
 }
 
 function measureRow(el: Element, entry: ResizeObserverEntry | undefined, instance: ListVirtualizer): number {
@@ -459,7 +487,7 @@ function useListVirtualizer(options: ListVirtualizerOptions): ListVirtualizer {
   };
   const all = (): VirtualizerOptions<HTMLDivElement, Element> => ({
     ...rest,
-    observeElementOffset,
+    observeElementOffset: observeListOffset,
     scrollToFn: elementScroll,
     rangeExtractor: state.extractor,
     onChange,
@@ -745,7 +773,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
 
     // A fling (or a wheel) that carries the list to its end loads more without a release.
     let sawScroll = false;
-    const onScroll = () => {
+    const onListScroll = () => {
       if (!sawScroll) {
         sawScroll = true;
         setScrolled(true);
@@ -784,7 +812,7 @@ function RefreshListView<T>(props: RefreshListProps<T>): ReactElement {
     on("pointerup", onPointerUp);
     on("pointercancel", onPointerUp);
     on("click", onClick, { capture: true });
-    on("scroll", onScroll, { passive: true });
+    removers.push(onScroll(el, onListScroll));
     // A wheel turn or a key that scrolls is a new gesture too.
     on("wheel", userInput, { passive: true });
     on("keydown", userInput);

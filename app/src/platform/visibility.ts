@@ -11,6 +11,7 @@ import {
   type ReactNode,
   type RefCallback,
 } from "react";
+import { onScroll } from "./scroll_events";
 
 export interface VisibilityInfo {
   /** The key the tile was wrapped with. */
@@ -98,9 +99,10 @@ export function visiblePart(box: Box, clip: Box): { fraction: number; part: Part
 }
 
 // What moves a tile inside its root, or resizes it, without a change the tracker makes itself: the root
-// scrolling, a finger or the mouse dragging the root's content (a pull), and a transition of it ending.
-// A tile that changes size, and the root itself, are followed with a resize observer.
-const MOVES = ["scroll", "touchmove", "pointermove", "transitionend"] as const;
+// scrolling (heard with the list's other scroll listeners, see scroll_events), a finger or the mouse
+// dragging the root's content (a pull), and a transition of it ending. A tile that changes size, and the
+// root itself, are followed with a resize observer.
+const MOVES = ["touchmove", "pointermove", "transitionend"] as const;
 
 /**
  * The visible part of every tile in a list, read from the layout once per gathering: a change to the
@@ -116,6 +118,7 @@ export class VisibilityTracker {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private resizes: ResizeObserver | null = null;
   private readonly onChange = () => this.changed();
+  private stopScroll: (() => void) | null = null;
 
   constructor(
     root: Element | null,
@@ -131,6 +134,7 @@ export class VisibilityTracker {
     this.root = root;
     if (root === null) return;
     for (const type of MOVES) root.addEventListener(type, this.onChange, { passive: true });
+    this.stopScroll = onScroll(root, this.onChange);
     if (typeof ResizeObserver !== "undefined") {
       this.resizes = new ResizeObserver(this.onChange);
       this.resizes.observe(root);
@@ -163,6 +167,8 @@ export class VisibilityTracker {
     this.resizes?.disconnect();
     this.resizes = null;
     if (this.root !== null) for (const type of MOVES) this.root.removeEventListener(type, this.onChange);
+    this.stopScroll?.();
+    this.stopScroll = null;
   }
 
   /** Starts a gathering, unless one is under way: its report reads the layout as it stands then. */
