@@ -125,6 +125,11 @@ export function isPlainHost(host: string): boolean {
   return HOST.test(host);
 }
 
+/** Whether an address's routes answer the method, HEAD through its GET. */
+function answersMethod(allowed: ReadonlySet<string> | undefined, method: string): boolean {
+  return allowed !== undefined && (allowed.has(method) || (method === "HEAD" && allowed.has("GET")));
+}
+
 /** Trusts the nearest `hops` proxies, as a count of proxies in front is given. */
 const hopsOf = (hops: number) => (_address: string, hop: number) => hop < hops;
 
@@ -195,13 +200,13 @@ export async function buildApp(config: ServerConfig, storage: ServedStorage, sha
     // preflight goes to the cross-origin route that answers it.
     if (!request.is404 && (!api || request.method === "OPTIONS")) return;
     const allowed = methods.get(path);
-    const answers = (method: string) => allowed?.has(method) || (method === "HEAD" && allowed?.has("GET"));
-    if (allowed && allowed.size > 0 && !answers(request.method)) {
+    const answers = answersMethod(allowed, request.method);
+    if (allowed && allowed.size > 0 && !answers) {
       const list = [...allowed].sort().join(", ");
       reply.header("Allow", list);
       return refusal(reply, 405, `${path} does not answer ${request.method}; use ${list}.`);
     }
-    if (api && !answers(request.method)) return refusal(reply, 404, `There is nothing at ${request.method} ${path}.`);
+    if (api && !answers) return refusal(reply, 404, `There is nothing at ${request.method} ${path}.`);
   });
 
   // Only JSON bodies are understood; plain text would otherwise reach the schemas as a string.

@@ -161,6 +161,9 @@ export function trigramsOf(text: string): string[] {
   return letters.slice(2).map((_, i) => letters.slice(i, i + 3).join(""));
 }
 
+/** The test of a page without a text, never asked. */
+const holdsNothing = (): boolean => false;
+
 /** The text as one quoted phrase of the index's query syntax, whatever it holds. */
 const phraseOf = (needle: string) => `"${needle.replaceAll('"', '""')}"`;
 
@@ -615,16 +618,20 @@ export class SqliteStorage implements Storage {
     const needle = query.search === "" ? "" : searchKey(query.search);
     const videos = index.videos;
     const categoryId = query.categoryId;
-    const seen = needle === "" ? new Uint8Array(0) : this.testsOf(needle, cached);
-    const holds = (i: number) => {
-      // 1: found, 2: not found, 0: not yet tested.
-      const known = seen[i]!;
-      if (known !== 0) return known === 1;
-      const v = videos[i]!;
-      const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
-      seen[i] = found ? 1 : 2;
-      return found;
-    };
+    // Made only for a text: a page of the plain feed makes no function of its own.
+    const seen = needle === "" ? undefined : this.testsOf(needle, cached);
+    const holds: (i: number) => boolean =
+      seen === undefined
+        ? holdsNothing
+        : (i) => {
+            // 1: found, 2: not found, 0: not yet tested.
+            const known = seen[i]!;
+            if (known !== 0) return known === 1;
+            const v = videos[i]!;
+            const found = v.titleKey.includes(needle) || v.nameKey.includes(needle) || v.categoryKey.includes(needle);
+            seen[i] = found ? 1 : 2;
+            return found;
+          };
     const accept =
       needle === ""
         ? categoryId === undefined

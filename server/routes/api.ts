@@ -35,6 +35,8 @@ interface ProblemBody {
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
+/** The views counted for a page that sent no impressions. */
+const NONE_COUNTED: ReadonlySet<number> = new Set();
 const DETAILED_LEVELS = new Set(["debug", "trace"]);
 
 const CANONICAL_ID = /^(0|[1-9][0-9]{0,15})$/;
@@ -107,7 +109,7 @@ export function registerApi(
     let rows: VideoRow[] = [];
     // No stored category lacks an id, so a null id has nothing to show; past the feed's depth nothing is listed.
     if (categoryId !== null && body.currentCount < MAX_FEED_DEPTH) {
-      rows = await storage.searchVideos({
+      const found = storage.searchVideos({
         position: { latitude: body.latitude, longitude: body.longitude },
         radiusKm: config.feedRadiusKm,
         search: body.search.trim(),
@@ -115,15 +117,19 @@ export function registerApi(
         offset: body.currentCount,
         limit: PAGE_SIZE,
       });
+      // A storage that answers at once is not waited on: each wait is a turn through the microtask queue.
+      rows = found instanceof Promise ? await found : found;
     }
-    const ads = await adsForPage(storage);
+    const pageAds = adsForPage(storage);
+    const ads = pageAds instanceof Promise ? await pageAds : pageAds;
+    if (ids.length === 0) return reply.type(JSON_TYPE).send(texts.page(ads, rows, body.currentCount, mediaBase(request), NONE_COUNTED));
     // Counted only now that everything the page needs has been read: building it cannot fail, so a
     // request that fails adds no views.
     const client = request.ip;
     const at = new Date().toISOString();
     // One step where the sink keeps the allowance too (the first of several server processes).
-    const counting = ids.length > 0 && queue.count ? queue.count(client, { videoIds: ids, tokenHash: hashOf(body.firebaseToken), at }) : undefined;
-    const granted = ids.length === 0 ? 0 : await (counting ?? viewLimit.take(client, ids.length));
+    const counting = queue.count ? queue.count(client, { videoIds: ids, tokenHash: hashOf(body.firebaseToken), at }) : undefined;
+    const granted = await (counting ?? viewLimit.take(client, ids.length));
     const counted = ids.slice(0, granted);
     if (counted.length < ids.length) {
       request.log.debug({ skipped: ids.length - counted.length }, "views over the per-client limit were not counted");
