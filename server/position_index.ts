@@ -197,7 +197,8 @@ export class PositionIndex {
    * Up to `count` videos nearest to the point, with a chord length squared of at most `maxChord2`, for
    * which `accept` holds: places in `videos`, nearest first, ties by id, less the `skip` nearest of them
    * (a page further down the feed). The chord is computed as the database would compute it, so the order
-   * is the same to the last bit.
+   * is the same to the last bit. Nodes are visited nearest box first, from a queue by reach: the walk ends
+   * at the first node farther than the worst point kept, having read only the leaves that reach nearer.
    */
   nearest(
     x: number,
@@ -211,24 +212,32 @@ export class PositionIndex {
     if (count <= 0 || this.videos.length === 0) return [];
     const found = Heap.reused(count);
     const { xs, ys, zs, ids, box, left, right, start, end } = this;
-    // Nodes still to visit, with their reach: a loop over a stack, as a recursive walk through closures
-    // costs more than the arithmetic it does.
-    const depth = 2 * this.depth + 2;
-    if (stackNodes.length < depth) {
-      stackNodes = new Int32Array(depth);
-      stackReach = new Float64Array(depth);
-    }
-    const nodes = stackNodes;
-    const reaches = stackReach;
-    nodes[0] = 0;
-    reaches[0] = reachOf(box, 0, x, y, z);
-    let top = 1;
-    while (top > 0) {
-      top--;
-      const node = nodes[top]!;
-      const nodeReach = reaches[top]!;
-      // Equal reach is still visited: a point there may tie with the worst kept and have a smaller id.
-      if (nodeReach > maxChord2 || (found.full && nodeReach > found.worstDistance)) continue;
+    let qn = queueNodes;
+    let qr = queueReach;
+    let size = 1;
+    qn[0] = 0;
+    qr[0] = reachOf(box, 0, x, y, z);
+    while (size > 0) {
+      const node = qn[0]!;
+      const reach = qr[0]!;
+      // Every node still queued is at least as far. Equal reach is still visited: a point there may tie
+      // with the worst kept and have a smaller id.
+      if (reach > maxChord2 || (found.full && reach > found.worstDistance)) break;
+      // Off the top: the last one sinks from the root.
+      const lastNode = qn[--size]!;
+      const lastReach = qr[size]!;
+      let at = 0;
+      for (;;) {
+        let c = 2 * at + 1;
+        if (c >= size) break;
+        if (c + 1 < size && qr[c + 1]! < qr[c]!) c++;
+        if (qr[c]! >= lastReach) break;
+        qn[at] = qn[c]!;
+        qr[at] = qr[c]!;
+        at = c;
+      }
+      qn[at] = lastNode;
+      qr[at] = lastReach;
       const l = left[node]!;
       if (l < 0) {
         for (let i = start[node]!, last = end[node]!; i < last; i++) {
@@ -242,22 +251,31 @@ export class PositionIndex {
         }
         continue;
       }
-      const r = right[node]!;
-      const lr = reachOf(box, l, x, y, z);
-      const rr = reachOf(box, r, x, y, z);
-      // The nearer child is visited first: it goes on the stack last.
-      if (lr <= rr) {
-        nodes[top] = r;
-        reaches[top] = rr;
-        nodes[top + 1] = l;
-        reaches[top + 1] = lr;
-      } else {
-        nodes[top] = l;
-        reaches[top] = lr;
-        nodes[top + 1] = r;
-        reaches[top + 1] = rr;
+      // A child farther than the worst kept now can only be farther than the worst kept later.
+      const bound = found.full ? found.worstDistance : maxChord2;
+      for (let side = 0; side < 2; side++) {
+        const child = side === 0 ? l : right[node]!;
+        const r = reachOf(box, child, x, y, z);
+        if (r > maxChord2 || r > bound) continue;
+        if (size === qn.length) {
+          const grownNodes = new Int32Array(2 * size);
+          grownNodes.set(qn);
+          const grownReach = new Float64Array(2 * size);
+          grownReach.set(qr);
+          queueNodes = qn = grownNodes;
+          queueReach = qr = grownReach;
+        }
+        let i = size++;
+        while (i > 0) {
+          const up = (i - 1) >> 1;
+          if (qr[up]! <= r) break;
+          qn[i] = qn[up]!;
+          qr[i] = qr[up]!;
+          i = up;
+        }
+        qn[i] = child;
+        qr[i] = r;
       }
-      top += 2;
     }
     return found.sorted(skip);
   }
@@ -280,8 +298,9 @@ export class PositionIndex {
   }
 }
 
-let stackNodes = new Int32Array(0);
-let stackReach = new Float64Array(0);
+/** The walk's nodes still to visit, by reach, nearest on top: kept between walks, as a walk never yields. */
+let queueNodes = new Int32Array(64);
+let queueReach = new Float64Array(64);
 
 /**
  * The chord squared from the point to the nearest point of a node's box: at most as far as any point in it,
