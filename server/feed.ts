@@ -61,24 +61,26 @@ export function adEntry(ad: AdRow): AdEntry {
 }
 
 /**
- * Places the ads of a page. Slots are numbered across the whole feed (from the offset), so the next
- * page carries on the alternation and the rotation instead of starting again.
+ * The ad after the feed's `slot`-th run of AD_EVERY videos, if there is any ad. Slots are numbered across
+ * the whole feed, so the next page carries on the alternation and the rotation instead of starting again.
  */
-export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[], imageAds: AdRow[]): FeedEntry[];
-export function interleave<T>(videos: T[], offset: number, textAds: AdRow[], imageAds: AdRow[], adOf: (ad: AdRow) => T): T[];
-export function interleave<T>(videos: T[], offset: number, textAds: AdRow[], imageAds: AdRow[], adOf?: (ad: AdRow) => T): T[] {
-  const entryOf = adOf ?? ((ad: AdRow) => adEntry(ad) as T);
-  const out: T[] = [];
+export function adForSlot(slot: number, textAds: AdRow[], imageAds: AdRow[]): AdRow | undefined {
+  const preferred = slot % 2 === 0 ? textAds : imageAds;
+  // With one kind missing the other fills every slot, rotating through all of them.
+  if (preferred.length > 0) return preferred[Math.floor(slot / 2) % preferred.length];
+  const other = slot % 2 === 0 ? imageAds : textAds;
+  return other.length > 0 ? other[slot % other.length] : undefined;
+}
+
+/** Places the ads of a page that starts at `offset` in the feed: one after every AD_EVERY videos. */
+export function interleave(videos: FeedEntry[], offset: number, textAds: AdRow[], imageAds: AdRow[]): FeedEntry[] {
+  const out: FeedEntry[] = [];
   let slot = Math.floor(offset / AD_EVERY);
   videos.forEach((video, i) => {
     out.push(video);
     if ((i + 1) % AD_EVERY !== 0) return;
-    const [preferred, other] = slot % 2 === 0 ? [textAds, imageAds] : [imageAds, textAds];
-    // With one kind missing the other fills every slot, rotating through all of them.
-    const [pool, turn] = preferred.length > 0 ? [preferred, Math.floor(slot / 2)] : [other, slot];
-    const ad = pool[turn % Math.max(pool.length, 1)];
-    if (ad) out.push(entryOf(ad));
-    slot++;
+    const ad = adForSlot(slot++, textAds, imageAds);
+    if (ad) out.push(adEntry(ad));
   });
   return out;
 }

@@ -85,6 +85,23 @@ describe("FeedTexts", () => {
     expect(texts.page(ads, page, offset, base, counted)).toEqual(await reference(ads, page, offset, base, counted));
   });
 
+  it("leaves an answer as it was while later ones are built, across the slabs they are cut from", async () => {
+    const texts = new FeedTexts();
+    const base = "http://127.0.0.1:8080/media/";
+    const page = rows.slice(0, 25);
+    const first = texts.page(ADS, page, 0, base, new Set());
+    const copy = Buffer.from(first);
+    // Answers of different lengths, well past the size of one slab in all.
+    let written = 0;
+    for (let i = 0; written < 1_000_000; i++) {
+      const answer = texts.page(ADS, rows.slice(i % 5, 12 + (i % 13)), i % 30, base, new Set([i % 40]));
+      answer.fill(0x20);
+      written += answer.length;
+    }
+    expect(first).toEqual(copy);
+    expect(texts.page(ADS, page, 0, base, new Set())).toEqual(await reference(ADS, page, 0, base, new Set()));
+  });
+
   it("follows new views, changed columns and ads, and another media address", async () => {
     const texts = new FeedTexts();
     const base = "http://a.example/media/";
