@@ -45,9 +45,7 @@ export class TreeBuild {
   readonly right: Int32Array;
   readonly box: Float64Array;
   nodes = 0;
-  /** The most levels from the root to a leaf. */
-  depth = 0;
-  /** Nodes still to make: node, start, end and level, four numbers each. */
+  /** Nodes still to make: node, start and end, three numbers each. */
   private readonly pending: number[] = [];
 
   constructor(videos: IndexedVideo[]) {
@@ -73,7 +71,7 @@ export class TreeBuild {
     this.left = new Int32Array(most);
     this.right = new Int32Array(most);
     this.box = new Float64Array(most * 6);
-    if (n > 0) this.pending.push(this.nodes++, 0, n, 0);
+    if (n > 0) this.pending.push(this.nodes++, 0, n);
   }
 
   /** Makes nodes until those made have gone through about `work` points in all; true once the tree is whole. */
@@ -81,12 +79,10 @@ export class TreeBuild {
     const { order, coords, box, pending } = this;
     let done = 0;
     while (pending.length > 0 && done < work) {
-      const level = pending.pop()!;
       const to = pending.pop()!;
       const from = pending.pop()!;
       const node = pending.pop()!;
       done += to - from;
-      if (level > this.depth) this.depth = level;
       for (let axis = 0; axis < 3; axis++) {
         const c = coords[axis]!;
         let min = Infinity;
@@ -115,7 +111,7 @@ export class TreeBuild {
       const r = this.nodes++;
       this.left[node] = l;
       this.right[node] = r;
-      pending.push(l, from, mid, level + 1, r, mid, to, level + 1);
+      pending.push(l, from, mid, r, mid, to);
     }
     return pending.length === 0;
   }
@@ -136,8 +132,6 @@ export class PositionIndex {
   private readonly left: Int32Array;
   private readonly right: Int32Array;
   private readonly box: Float64Array;
-  /** The most levels from the root to a leaf. */
-  private readonly depth: number;
   private byId: Map<number, number> | undefined;
 
   /**
@@ -150,7 +144,7 @@ export class PositionIndex {
     const tree = stepped ? from : new TreeBuild(from);
     if (!tree.step(stepped ? 0 : Infinity)) throw new Error("the tree is not built yet");
     const { order, coords } = tree;
-    ({ start: this.start, end: this.end, left: this.left, right: this.right, box: this.box, depth: this.depth } = tree);
+    ({ start: this.start, end: this.end, left: this.left, right: this.right, box: this.box } = tree);
     this.inputs = order;
     const n = order.length;
     this.videos = new Array<IndexedVideo>(n);
