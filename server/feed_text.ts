@@ -63,18 +63,22 @@ const keptPieces: VideoPieces[] = [];
 let shownViews = new Float64Array(64);
 const adsAfter: Array<Uint8Array | undefined> = [];
 
+/** Writes the entry with `digits` for its views into `out` at `at`; returns where it ends. */
+function writeWithDigits(made: VideoPieces, digits: string, out: Buffer, at: number): number {
+  let to = at + made.bytes.copy(out, at, 0, made.digitsAt);
+  // A count is an integer, so its text is ASCII digits: one byte each.
+  for (let k = 0; k < digits.length; k++) out[to++] = digits.charCodeAt(k);
+  return to + made.bytes.copy(out, to, made.digitsEnd);
+}
+
 /** The pieces' bytes with other views written in, for a video whose views changed since they were built. */
 function withViews(made: VideoPieces, views: number): void {
   const digits = String(views);
-  const { bytes, digitsAt, digitsEnd } = made;
-  const out = Buffer.allocUnsafe(bytes.length - (digitsEnd - digitsAt) + digits.length);
-  bytes.copy(out, 0, 0, digitsAt);
-  // A count is an integer, so its text is ASCII digits: one byte each.
-  for (let k = 0; k < digits.length; k++) out[digitsAt + k] = digits.charCodeAt(k);
-  bytes.copy(out, digitsAt + digits.length, digitsEnd);
+  const out = Buffer.allocUnsafe(made.bytes.length - (made.digitsEnd - made.digitsAt) + digits.length);
+  writeWithDigits(made, digits, out, 0);
   made.bytes = out;
   made.views = views;
-  made.digitsEnd = digitsAt + digits.length;
+  made.digitsEnd = made.digitsAt + digits.length;
 }
 
 export class FeedTexts {
@@ -129,10 +133,7 @@ export class FeedTexts {
         out.set(made.bytes, at);
         at += made.bytes.length;
       } else {
-        const digits = String(views);
-        at += made.bytes.copy(out, at, 0, made.digitsAt);
-        for (let k = 0; k < digits.length; k++) out[at++] = digits.charCodeAt(k);
-        at += made.bytes.copy(out, at, made.digitsEnd);
+        at = writeWithDigits(made, String(views), out, at);
       }
       if ((i + 1) % AD_EVERY !== 0) continue;
       const ad = after[i];
